@@ -1,0 +1,48 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { type FileStat, type FileStore, validateFileName } from './file_store';
+
+/** The databases directory as a folder on disk (tests, tools). */
+export class NodeFileStore implements FileStore {
+  constructor(readonly directory: string) {
+    fs.mkdirSync(directory, { recursive: true });
+  }
+
+  private pathOf(name: string): string {
+    validateFileName(name);
+    return path.join(this.directory, name);
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    const file = this.pathOf(name);
+    const tmp = `${file}.writing`;
+    fs.writeFileSync(tmp, bytes);
+    fs.renameSync(tmp, file);
+  }
+
+  async read(name: string): Promise<Uint8Array> {
+    return new Uint8Array(fs.readFileSync(this.pathOf(name)));
+  }
+
+  async list(): Promise<string[]> {
+    return fs.readdirSync(this.directory).filter((f) => !f.endsWith('.writing'));
+  }
+
+  async stat(name: string): Promise<FileStat | null> {
+    try {
+      const s = fs.statSync(this.pathOf(name));
+      return { size: s.size, modifiedMs: s.mtimeMs };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async delete(name: string): Promise<void> {
+    fs.rmSync(this.pathOf(name), { force: true });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return fs.existsSync(this.pathOf(name));
+  }
+}

@@ -1,0 +1,28 @@
+/** The device's secure key store: text values under text keys, encrypted at rest in the browser. */
+export interface SecureStoreBackend {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** For tests: values in memory, with switches to make reads or writes fail. */
+export class MemorySecureStoreBackend implements SecureStoreBackend {
+  readonly values = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+
+  async read(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('secure store read failed');
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('secure store write failed');
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    if (this.failWrites) throw new Error('secure store write failed');
+    this.values.delete(key);
+  }
+}

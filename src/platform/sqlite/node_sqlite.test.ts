@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../../tests/support/node_platform';
+
+let platform: TestPlatform;
+afterEach(() => platform?.cleanup());
+
+describe('Node SQLite driver', () => {
+  it('binds integers as INTEGER, booleans as 1/0, rejects undefined', async () => {
+    platform = createTestPlatform();
+    const db = await platform.sqlite.open('t.db');
+    await db.exec('CREATE TABLE t (a TEXT, b INTEGER, c REAL)');
+    const r = await db.run('INSERT INTO t (a, b, c) VALUES (?, ?, ?)', [1, true, 2.5]);
+    expect(r.lastInsertRowid).toBe(1);
+    expect(await db.get('SELECT a, typeof(a) ta, b, c FROM t')).toEqual({ a: '1', ta: 'text', b: 1, c: 2.5 });
+    await expect(db.run('INSERT INTO t (a) VALUES (?)', [undefined as never])).rejects.toThrow(/undefined/);
+    await db.close();
+  });
+
+  it('a failing transaction leaves nothing; a foreign statement waits for it and survives the rollback', async () => {
+    platform = createTestPlatform();
+    const db = await platform.sqlite.open('t.db');
+    await db.exec('CREATE TABLE t (v INTEGER)');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    const tx = db.transaction(async (t) => {
+      await t.run('INSERT INTO t VALUES (1)');
+      order.push('tx-insert');
+      await gate;
+      throw new Error('half-way');
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    const foreign = db.run('INSERT INTO t VALUES (2)').then(() => order.push('foreign'));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(order).toEqual(['tx-insert']);
+    release();
+    await expect(tx).rejects.toThrow('half-way');
+    await foreign;
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 2 }]);
+  });
+
+  it('using the outer handle inside a transaction is an error, not a deadlock', async () => {
+    platform = createTestPlatform();
+    const db = await platform.sqlite.open('t.db');
+    await db.exec('CREATE TABLE t (v INTEGER)');
+    await expect(db.transaction(async () => db.run('INSERT INTO t VALUES (1)'))).rejects.toThrow(
+      /outer database handle/,
+    );
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+  });
+
+  it('rejects names that leave the directory', async () => {
+    platform = createTestPlatform();
+    for (const name of ['', '../x.db', 'a/b.db', 'a\\b.db']) {
+      await expect(platform.sqlite.open(name)).rejects.toThrow(/Invalid/);
+    }
+  });
+});
