@@ -83,3 +83,11 @@ export class MethodChannel {
 export function notImplemented(channel: string, method: string): never {
   throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
 }
+
+// Browser tests of `--mode test` builds install fake hosts (a camera that scans, a refusing picker).
+if (typeof window !== 'undefined' && import.meta.env?.MODE === 'test') {
+  (window as unknown as { __tarveloChannels?: unknown }).__tarveloChannels = {
+    registerChannelHost,
+    PlatformException,
+  };
+}
