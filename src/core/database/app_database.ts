@@ -1,0 +1,103 @@
+/**
+ * The one connection to the local database for the whole run. Opened on first use by a single shared open
+ * that creates, seeds or upgrades the file inside one exclusive transaction; closed and reopened only around
+ * the byte copies of a backup or a restore.
+ */
+import { provider } from '../state/providers';
+import { platformProvider } from '../../platform/platform';
+import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite/sqlite_types';
+import { upgrade } from './migrations';
+import { createCoreTables, createOperationsTables } from './schema';
+import { seed } from './seeds';
+
+export const DATABASE_NAME = 'tarvelo_pos.db';
+export const DATABASE_VERSION = 15;
+
+async function readUserVersion(db: SqlExecutor): Promise<number> {
+  const row = await db.get<{ user_version: number | bigint }>('PRAGMA user_version');
+  return Number(row?.user_version ?? 0);
+}
+
+async function create(db: SqlExecutor): Promise<void> {
+  await createCoreTables(db);
+  await createOperationsTables(db);
+  await seed(db);
+}
+
+export class AppDatabase {
+  private connection: SqliteConnection | null = null;
+  private pendingOpen: Promise<SqliteConnection> | null = null;
+
+  constructor(private readonly driver: SqliteDriver) {}
+
+  /** The open connection; the first call (and every call made while it runs) shares one open. */
+  database(): Promise<SqliteConnection> {
+    if (this.connection) return Promise.resolve(this.connection);
+    if (this.pendingOpen) return this.pendingOpen;
+    const opening = this.open().then(
+      (connection) => {
+        this.connection = connection;
+        this.pendingOpen = null;
+        return connection;
+      },
+      (error: unknown) => {
+        this.pendingOpen = null;
+        throw error;
+      },
+    );
+    this.pendingOpen = opening;
+    return opening;
+  }
+
+  /**
+   * The file's name inside the platform's database storage, which is how the driver's whole-file copies
+   * (export, import, read-only open) address it.
+   */
+  async databasePath(): Promise<string> {
+    return DATABASE_NAME;
+  }
+
+  /** Waits for a pending open, then closes the connection if one is held. */
+  async close(): Promise<void> {
+    if (this.pendingOpen) {
+      try {
+        await this.pendingOpen;
+      } catch {
+        // A failed open holds no connection; nothing to close.
+      }
+    }
+    const connection = this.connection;
+    if (!connection) return;
+    await connection.close();
+    if (this.connection === connection) this.connection = null;
+  }
+
+  async reopen(): Promise<SqliteConnection> {
+    await this.close();
+    return this.database();
+  }
+
+  private async open(): Promise<SqliteConnection> {
+    const connection = await this.driver.open(await this.databasePath());
+    try {
+      // A file at this version or newer gets no create or upgrade step and keeps its version.
+      if ((await readUserVersion(connection)) < DATABASE_VERSION) {
+        await connection.transaction(async (tx) => {
+          // Read again under the exclusive lock: that is the version the steps start from.
+          const version = await readUserVersion(tx);
+          if (version >= DATABASE_VERSION) return;
+          if (version === 0) await create(tx);
+          else await upgrade(tx, version);
+          await tx.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
+        }, 'exclusive');
+      }
+      return connection;
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+/** One plain instance for the whole run; building it opens nothing and nothing closes it on dispose. */
+export const appDatabaseProvider = provider((get) => new AppDatabase(get(platformProvider).sqlite));
