@@ -1,0 +1,205 @@
+/**
+ * Browser tests drive the built application (`vite build --mode test` into dist-test/) in Debian's headless
+ * Chromium through playwright-core. Every `startApp()` gets its own static server on 127.0.0.1 and a free
+ * port, and its own browser profile, so test files run in parallel without sharing the database.
+ *
+ *   const app = await startApp();                 // fresh profile, server up, browser launched
+ *   const page = await app.openApp('/');          // new tab, page loaded, window.__tarvelo ready
+ *   const rows = await runSql(page, 'SELECT value FROM settings WHERE key = ?', ['store_name']);
+ *   await screenshot(page, 'root');               // .tmp/screenshots/root.png
+ *   await app.restartBrowser();                   // same profile (OPFS, IndexedDB, service worker) again
+ *   app.server.offline = true;                    // the server drops every connection
+ *   await app.close();                            // in afterAll/afterEach
+ *
+ * Build once before running: `npm run test:e2e` does it; by hand `npx vite build --mode test`. To keep your
+ * build apart from others working in the same tree, build with `--outDir .tmp/dist-<you>` and set
+ * `E2E_DIST=.tmp/dist-<you>`. `CHROMIUM_PATH` chooses the browser binary; `E2E_HEADED=1` shows the window;
+ * `E2E_DEBUG=1` prints the pages' console to stderr.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import type { RunResult, SqlRow, SqlStatement, SqlValue } from '../../../src/platform/sqlite/sqlite_types';
+import type { TarveloTestHooks } from '../../../src/platform/test_hooks';
+import { startStaticServer, type StaticServer } from './static_server';
+
+export type { Page, BrowserContext } from 'playwright-core';
+
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+export const SCREENSHOT_DIR = path.join(PROJECT_ROOT, '.tmp', 'screenshots');
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** A phone held upright, a tablet on its side, a laptop. */
+export const VIEWPORTS = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1180, height: 820 },
+  laptop: { width: 1366, height: 768 },
+} satisfies Record<string, Viewport>;
+
+export interface StartAppOptions {
+  /**
+   * Profile folder to use (created when missing, kept after `close()`). Without it a fresh temporary profile
+   * is made and removed on `close()`.
+   */
+  profileDir?: string;
+  /** Default viewport of new pages (laptop unless given). */
+  viewport?: Viewport;
+  /** Further browser-context options: `hasTouch`, `isMobile`, `timezoneId`, `permissions`, `locale`… */
+  contextOptions?: Parameters<typeof chromium.launchPersistentContext>[1];
+  /** Folder of the built application; default E2E_DIST or dist-test. */
+  distDir?: string;
+}
+
+export interface TestApp {
+  /** http://127.0.0.1:<port> of the application. */
+  readonly origin: string;
+  readonly server: StaticServer;
+  /** The current browser (changes on `restartBrowser()`). */
+  readonly context: BrowserContext;
+  readonly profileDir: string;
+  /** Uncaught errors of every page of this app, oldest first. */
+  readonly pageErrors: Error[];
+  url(pathname?: string): string;
+  /** A new tab, not navigated. */
+  newPage(viewport?: Viewport): Promise<Page>;
+  /** A new tab on `pathname`, waiting until the application has mounted and its test hooks are ready. */
+  openApp(pathname?: string, options?: { viewport?: Viewport; waitForReady?: boolean }): Promise<Page>;
+  /** Closes the browser and launches it again on the same profile (the server stays up). */
+  restartBrowser(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/lib/chromium/chromium'];
+  for (const c of candidates) if (c && fs.existsSync(c)) return c;
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
+}
+
+export function distDir(): string {
+  return path.resolve(PROJECT_ROOT, process.env.E2E_DIST ?? 'dist-test');
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<TestApp> {
+  const server = await startStaticServer(options.distDir ?? distDir());
+  const ownProfile = !options.profileDir;
+  const profileDir = options.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-e2e-'));
+  fs.mkdirSync(profileDir, { recursive: true });
+  const defaultViewport = options.viewport ?? VIEWPORTS.laptop;
+  const pageErrors: Error[] = [];
+  const debug = !!process.env.E2E_DEBUG;
+
+  const launch = async (): Promise<BrowserContext> => {
+    const launchOptions: LaunchOptions = {
+      executablePath: chromiumPath(),
+      headless: !process.env.E2E_HEADED,
+      args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
+    };
+    const context = await chromium.launchPersistentContext(profileDir, {
+      ...launchOptions,
+      viewport: defaultViewport,
+      ...options.contextOptions,
+    });
+    context.on('page', (page) => watch(page));
+    for (const page of context.pages()) watch(page);
+    return context;
+  };
+  const watch = (page: Page) => {
+    page.on('pageerror', (error) => {
+      pageErrors.push(error);
+      if (debug) process.stderr.write(`[pageerror] ${error.stack ?? error.message}\n`);
+    });
+    if (debug) page.on('console', (m) => process.stderr.write(`[console.${m.type()}] ${m.text()}\n`));
+  };
+
+  let context = await launch();
+  // The persistent context starts with one blank tab; hand it out first instead of leaving it idle.
+  let spareBlank: Page | undefined = context.pages()[0];
+
+  const app: TestApp = {
+    origin: server.origin,
+    server,
+    get context() {
+      return context;
+    },
+    profileDir,
+    pageErrors,
+    url: (pathname = '/') => new URL(pathname, server.origin).href,
+    async newPage(viewport) {
+      let page: Page;
+      if (spareBlank && !spareBlank.isClosed() && spareBlank.url() === 'about:blank') page = spareBlank;
+      else page = await context.newPage();
+      spareBlank = undefined;
+      if (viewport) await page.setViewportSize(viewport);
+      return page;
+    },
+    async openApp(pathname = '/', openOptions = {}) {
+      const page = await app.newPage(openOptions.viewport);
+      await page.goto(app.url(pathname));
+      if (openOptions.waitForReady ?? true) await waitForReady(page);
+      return page;
+    },
+    async restartBrowser() {
+      await context.close();
+      context = await launch();
+      spareBlank = context.pages()[0];
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      await server.close();
+      if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
+
+/** Waits until main.tsx has installed the platform and mounted the root (test builds only). */
+export async function waitForReady(page: Page, timeoutMs = 30_000): Promise<void> {
+  await page.waitForFunction(() => window.__tarvelo?.ready === true, undefined, { timeout: timeoutMs });
+}
+
+/** Runs one statement on the application's own connection inside the page. */
+export async function runSql(page: Page, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+  return page.evaluate(([s, p]) => window.__tarvelo!.query(s, p), [sql, params] as const);
+}
+
+export async function execSql(page: Page, sql: string, params: SqlValue[] = []): Promise<RunResult> {
+  return page.evaluate(([s, p]) => window.__tarvelo!.run(s, p), [sql, params] as const);
+}
+
+export async function batchSql(page: Page, statements: SqlStatement[]): Promise<RunResult[]> {
+  return page.evaluate((s) => window.__tarvelo!.batch(s), statements);
+}
+
+/** Runs `fn(hooks, arg)` inside the page with `window.__tarvelo` (store, platform, exposed values). */
+export async function withHooks<A, R>(
+  page: Page,
+  fn: (hooks: TarveloTestHooks, arg: A) => R | Promise<R>,
+  arg: A,
+): Promise<R> {
+  // The function travels as source text; it may use only its arguments.
+  return page.evaluate(
+    ([source, a]) => {
+      const f = new Function(`return (${source})`)() as (h: TarveloTestHooks, x: unknown) => unknown;
+      return f(window.__tarvelo!, a);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<R>;
+}
+
+/** Saves a PNG into .tmp/screenshots/<name>.png and returns its path (look at it with your file viewer). */
+export async function screenshot(
+  page: Page,
+  name: string,
+  options: { fullPage?: boolean } = {},
+): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file, fullPage: options.fullPage ?? false });
+  return file;
+}
