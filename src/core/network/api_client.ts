@@ -1,0 +1,304 @@
+/**
+ * The one HTTP client of the application. It reads the base URL again before every call, attaches the bearer
+ * token, decodes JSON answers and turns every failure into one `HttpClientFailure` (kind plus the server's
+ * answer when there was one). It maps no error to a meaning: callers decide.
+ *
+ * Time-outs: a browser does not tell when the connection is open, so a watchdog aborts the call when no part
+ * of the answer arrived within connect + receive time (8 s + 15 s), and re-arms the 15 s receive limit on every
+ * piece of the answer's body (and, for uploads, on upload progress) so that a long pause in the body fails.
+ *
+ * Redirects: the Authorization header never follows a redirect to another origin. Browsers drop it by
+ * themselves (Fetch standard); under Node the hook below strips it on every hop whose origin differs.
+ */
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosProgressEvent } from 'axios';
+import { provider } from '../state/providers';
+import { sessionStorageProvider, type SessionStorage } from '../storage/session_storage';
+import { apiEndpointStorageProvider, type ApiEndpointStorage } from './api_endpoint';
+
+export const CONNECT_TIMEOUT_MS = 8_000;
+export const RECEIVE_TIMEOUT_MS = 15_000;
+const MAX_REDIRECTS = 5;
+
+export type HttpFailureKind =
+  | 'connectionError'
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badResponse'
+  | 'badCertificate'
+  | 'cancelled'
+  | 'other';
+
+export interface ApiResponse<T = unknown> {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** JSON-typed answers decoded (null for an empty JSON body); anything else as text. */
+  data: T;
+  /** The body as received, for readers that need numbers exactly as the server wrote them. */
+  text: string;
+}
+
+const FAILURE_BRAND = Symbol.for('tarvelo.httpClientFailure');
+
+export class HttpClientFailure extends Error {
+  readonly [FAILURE_BRAND] = true;
+  readonly kind: HttpFailureKind;
+  /** The server's answer; null when the failure came before one. */
+  readonly response: ApiResponse | null;
+
+  constructor(kind: HttpFailureKind, response: ApiResponse | null, cause?: unknown) {
+    const detail = response ? `status ${response.status}` : cause instanceof Error ? cause.message : '';
+    super(detail ? `HTTP client failure (${kind}): ${detail}` : `HTTP client failure (${kind})`, { cause });
+    this.name = 'HttpClientFailure';
+    this.kind = kind;
+    this.response = response;
+  }
+}
+
+/** The one kind of failure that means "the server was not usable". */
+export function isHttpClientFailure(error: unknown): error is HttpClientFailure {
+  return (
+    error instanceof HttpClientFailure ||
+    (typeof error === 'object' &&
+      error !== null &&
+      (error as Record<symbol, unknown>)[FAILURE_BRAND] === true)
+  );
+}
+
+export interface ApiClientOptions {
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+type QueryParameters = Record<string, unknown>;
+
+interface RequestSpec {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  params?: QueryParameters;
+  data?: unknown;
+  multipart?: boolean;
+}
+
+const CONNECTION_ERROR_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'ENETDOWN',
+  'EPIPE',
+  'EADDRNOTAVAIL',
+]);
+
+const CERTIFICATE_ERROR_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REVOKED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function isJsonContentType(contentType: string | undefined): boolean {
+  if (!contentType) return false;
+  const mime = contentType.split(';')[0].trim().toLowerCase();
+  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
+}
+
+function plainHeaders(headers: unknown): Record<string, string> {
+  const result: Record<string, string> = {};
+  const source = headers instanceof AxiosHeaders ? headers.toJSON() : (headers as Record<string, unknown>);
+  for (const [name, value] of Object.entries(source ?? {})) {
+    if (value === undefined || value === null) continue;
+    result[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return result;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Origin of a Node redirect hop as follow-redirects describes it. */
+function hopOrigin(options: Record<string, unknown>): string | null {
+  const protocol = typeof options.protocol === 'string' ? options.protocol : 'http:';
+  const host = (options.hostname ?? options.host) as string | undefined;
+  if (!host) return null;
+  const port = options.port ? `:${String(options.port)}` : '';
+  return originOf(`${protocol}//${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}${port}`);
+}
+
+function deleteAuthorization(headers: Record<string, unknown> | undefined): void {
+  if (!headers) return;
+  for (const name of Object.keys(headers)) {
+    if (name.toLowerCase() === 'authorization') delete headers[name];
+  }
+}
+
+/** Aborts a call that waits too long; remembers why, so the failure gets the right kind. */
+class Watchdog {
+  readonly controller = new AbortController();
+  reason: HttpFailureKind | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  arm(ms: number, kind: HttpFailureKind): void {
+    this.clear();
+    this.timer = setTimeout(() => {
+      this.reason = kind;
+      this.controller.abort();
+    }, ms);
+  }
+
+  clear(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+export class ApiClient {
+  /** The bearer token of the session activated in this run; none until a sign-in. */
+  token: string | null = null;
+
+  private readonly http: AxiosInstance;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+
+  constructor(
+    private readonly sessionStorage: SessionStorage,
+    private readonly endpointStorage: ApiEndpointStorage,
+    options: ApiClientOptions = {},
+  ) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this.http = axios.create({
+      headers: { Accept: 'application/json' },
+      timeout: 0,
+      maxRedirects: MAX_REDIRECTS,
+      responseType: 'text',
+      transformResponse: [(body: unknown) => body],
+      validateStatus: (status) => status >= 200 && status < 300,
+    });
+    this.http.interceptors.request.use(async (config) => {
+      const token = this.token ?? (await this.sessionStorage.readToken());
+      if (token) config.headers.set('Authorization', `Bearer ${token}`);
+      else config.headers.delete('Authorization');
+      return config;
+    });
+  }
+
+  get(path: string, queryParameters?: QueryParameters): Promise<ApiResponse> {
+    return this.send({ method: 'GET', path, params: queryParameters });
+  }
+
+  post(path: string, data?: unknown): Promise<ApiResponse> {
+    return this.send({ method: 'POST', path, data });
+  }
+
+  put(path: string, data?: unknown): Promise<ApiResponse> {
+    return this.send({ method: 'PUT', path, data });
+  }
+
+  delete(path: string): Promise<ApiResponse> {
+    return this.send({ method: 'DELETE', path });
+  }
+
+  /** POST of multipart form data; the caller builds the form (for example a file in the field "image"). */
+  postMultipart(path: string, formData: FormData): Promise<ApiResponse> {
+    return this.send({ method: 'POST', path, data: formData, multipart: true });
+  }
+
+  /** Same as `postMultipart`. */
+  postForm(path: string, formData: FormData): Promise<ApiResponse> {
+    return this.postMultipart(path, formData);
+  }
+
+  private async send(spec: RequestSpec): Promise<ApiResponse> {
+    const baseUrl = await this.endpointStorage.readBaseUrl();
+    const url = baseUrl + spec.path;
+    const requestOrigin = originOf(url);
+    const watchdog = new Watchdog();
+    const untilAnswer = this.connectTimeoutMs + this.receiveTimeoutMs;
+    watchdog.arm(untilAnswer, 'connectionTimeout');
+    try {
+      const response = await this.http.request<string>({
+        method: spec.method,
+        url,
+        params: spec.params,
+        data: spec.data,
+        headers: spec.multipart ? { 'Content-Type': 'multipart/form-data' } : undefined,
+        signal: watchdog.controller.signal,
+        onDownloadProgress: () => watchdog.arm(this.receiveTimeoutMs, 'receiveTimeout'),
+        onUploadProgress: spec.multipart
+          ? (event: AxiosProgressEvent) => {
+              const done = event.total !== undefined && event.loaded >= event.total;
+              watchdog.arm(
+                done ? this.receiveTimeoutMs : untilAnswer,
+                done ? 'receiveTimeout' : 'connectionTimeout',
+              );
+            }
+          : undefined,
+        beforeRedirect: (options: Record<string, unknown>) => {
+          if (hopOrigin(options) !== requestOrigin) {
+            deleteAuthorization(options.headers as Record<string, unknown> | undefined);
+          }
+        },
+      });
+      return this.decode(response.status, response.headers, response.data, true);
+    } catch (error) {
+      throw this.toFailure(error, watchdog);
+    } finally {
+      watchdog.clear();
+    }
+  }
+
+  private decode(status: number, rawHeaders: unknown, body: unknown, strict: boolean): ApiResponse {
+    const headers = plainHeaders(rawHeaders);
+    const text = typeof body === 'string' ? body : body === undefined || body === null ? '' : String(body);
+    if (!isJsonContentType(headers['content-type'])) return { status, headers, data: text, text };
+    if (text.trim() === '') return { status, headers, data: null, text };
+    try {
+      return { status, headers, data: JSON.parse(text) as unknown, text };
+    } catch (error) {
+      const answer = { status, headers, data: text, text };
+      if (strict) throw new HttpClientFailure('other', answer, error);
+      return answer;
+    }
+  }
+
+  private toFailure(error: unknown, watchdog: Watchdog): HttpClientFailure {
+    if (isHttpClientFailure(error)) return error;
+    if (!(error instanceof AxiosError)) {
+      if (watchdog.reason) return new HttpClientFailure(watchdog.reason, null, error);
+      return new HttpClientFailure('other', null, error);
+    }
+    if (error.response) {
+      const answer = this.decode(error.response.status, error.response.headers, error.response.data, false);
+      return new HttpClientFailure('badResponse', answer, error);
+    }
+    if (watchdog.reason) return new HttpClientFailure(watchdog.reason, null, error);
+    const code = error.code ?? '';
+    if (code === AxiosError.ERR_CANCELED) return new HttpClientFailure('cancelled', null, error);
+    if (code === 'ETIMEDOUT') return new HttpClientFailure('connectionTimeout', null, error);
+    if (code === 'ECONNABORTED') return new HttpClientFailure('receiveTimeout', null, error);
+    if (CONNECTION_ERROR_CODES.has(code)) return new HttpClientFailure('connectionError', null, error);
+    if (CERTIFICATE_ERROR_CODES.has(code)) return new HttpClientFailure('badCertificate', null, error);
+    return new HttpClientFailure('other', null, error);
+  }
+}
+
+export const apiClientProvider = provider(
+  (get) => new ApiClient(get(sessionStorageProvider), get(apiEndpointStorageProvider)),
+);
