@@ -80,10 +80,6 @@ export function slug(name: string): string {
   return result === '' ? uuidv4() : result;
 }
 
-export function newUuid(): string {
-  return uuidv4();
-}
-
 async function categoryExists(db: SqlExecutor, name: string): Promise<boolean> {
   const row = await db.get('SELECT local_id FROM categories WHERE name = ? LIMIT 1', [name]);
   return row !== undefined;

@@ -1,6 +1,7 @@
 /** Typed, read-only view of the shop's settings rows, with the default and limits of every key. */
 import { appDatabaseProvider } from '../database/app_database';
 import { futureProvider } from '../state/providers';
+import { parseStrictReal } from '../utils/tax_calculator';
 
 export type ThemeModeSetting = 'light' | 'dark' | 'system';
 export type LanguageCode = 'ar' | 'en';
@@ -27,7 +28,6 @@ const DEFAULT_CURRENCY_SYMBOL = 'ل.س';
 const DEFAULT_TAX_RATE = 15;
 const DEFAULT_RECEIPT_FOOTER = 'شكرًا لتسوقكم';
 
-const REAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const INTEGER = /^[+-]?\d+$/;
 
 type SettingsMap = Readonly<Record<string, string | null | undefined>> | ReadonlyMap<string, string>;
@@ -43,8 +43,7 @@ function trimmedOr(value: string | undefined, fallback: string): string {
 }
 
 function readReal(value: string | undefined, fallback: number): number {
-  const trimmed = (value ?? '').trim();
-  return REAL_NUMBER.test(trimmed) ? Number(trimmed) : fallback;
+  return parseStrictReal(value) ?? fallback;
 }
 
 function readCopies(value: string | undefined): number {
