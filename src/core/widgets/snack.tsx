@@ -1,0 +1,116 @@
+/**
+ * The application's one floating snack bar. Messages queue: a new one waits until the one on screen has
+ * gone (its time ran out or it was hidden), the same way on every page.
+ *
+ *   const snack = useSnack();
+ *   snack.show('تم الحفظ');                   // 4 s
+ *   snack.hideCurrent(); snack.show(text, { durationMs: 2000 });
+ *
+ * `appSnack` is the same controller for code outside React. `SnackHost` is rendered once by the root.
+ */
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
+
+export const DEFAULT_SNACK_DURATION_MS = 4000;
+
+export interface SnackOptions {
+  /** How long the message stays; 4 s unless told. */
+  durationMs?: number;
+}
+
+export interface SnackEntry {
+  readonly id: number;
+  readonly message: string;
+  readonly durationMs: number;
+  /** False once it is being hidden (its exit animation runs). */
+  readonly open: boolean;
+}
+
+type Listener = () => void;
+
+export class SnackController {
+  private queue: SnackEntry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  /** The message on screen (or leaving it), none when the queue is empty. */
+  get current(): SnackEntry | null {
+    return this.queue[0] ?? null;
+  }
+
+  /** Messages waiting behind the current one. */
+  get pending(): readonly SnackEntry[] {
+    return this.queue.slice(1);
+  }
+
+  show(message: string, options: SnackOptions = {}): void {
+    this.queue = [
+      ...this.queue,
+      { id: this.nextId++, message, durationMs: options.durationMs ?? DEFAULT_SNACK_DURATION_MS, open: true },
+    ];
+    this.emit();
+  }
+
+  /** Starts hiding the message on screen; the next queued one follows once it has gone. */
+  hideCurrent(): void {
+    const head = this.queue[0];
+    if (!head || !head.open) return;
+    this.queue = [{ ...head, open: false }, ...this.queue.slice(1)];
+    this.emit();
+  }
+
+  /** Hides the current message and drops every waiting one. */
+  clear(): void {
+    const head = this.queue[0];
+    this.queue = head ? [{ ...head, open: false }] : [];
+    this.emit();
+  }
+
+  /** Called by the host when the hidden message has left the screen. */
+  removeCurrent(id: number): void {
+    if (this.queue[0]?.id !== id) return;
+    this.queue = this.queue.slice(1);
+    this.emit();
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const appSnack = new SnackController();
+
+export function useSnack(): SnackController {
+  return appSnack;
+}
+
+/** Renders the current message of `controller` (the app-wide one unless told). */
+export function SnackHost({ controller = appSnack }: { controller?: SnackController }) {
+  const current = useSyncExternalStore(
+    controller.subscribe,
+    () => controller.current,
+    () => controller.current,
+  );
+  if (!current) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      open={current.open}
+      message={current.message}
+      autoHideDuration={current.durationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        // Like the platform's snack bar, a tap elsewhere does not dismiss it.
+        if (reason === 'clickaway') return;
+        controller.hideCurrent();
+      }}
+      slotProps={{ transition: { onExited: () => controller.removeCurrent(current.id) } }}
+      sx={{ '& .MuiSnackbarContent-root': { minWidth: { xs: 'auto', sm: 288 } } }}
+    />
+  );
+}
