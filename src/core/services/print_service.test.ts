@@ -306,8 +306,9 @@ describe('PrintService', () => {
 
   it('writes the receipt of the current settings into the databases directory and shares it', async () => {
     await setSettings({ 'store.name': 'متجر الأمل', 'receipt.width': '58', 'printing.cut_paper': 'false' });
-    const name = await service().shareEscPosReceipt(sale());
-    expect(name).toBe('INV-20261221-0007_escpos.bin');
+    const path = await service().shareEscPosReceipt(sale());
+    expect(path).toBe('/databases/INV-20261221-0007_escpos.bin');
+    const name = 'INV-20261221-0007_escpos.bin';
     const expected = bytesOf(...receipt58Full(false));
     expect([...(await ctx.platform.files.read(name))]).toEqual(expected);
     expect(shared).toHaveLength(1);
@@ -331,8 +332,7 @@ describe('PrintService', () => {
     ['فاتورة-١٢', 'فاتورة-١٢_escpos.bin'],
     ['', 'invoice_escpos.bin'],
   ])('keeps the receipt file of invoice number %j inside the directory as %s', async (number, file) => {
-    const name = await service().shareEscPosReceipt(sale({ invoiceNumber: number }));
-    expect(name).toBe(file);
+    expect(await service().shareEscPosReceipt(sale({ invoiceNumber: number }))).toBe(`/databases/${file}`);
     expect(await ctx.platform.files.list()).toContain(file);
     // The receipt itself still shows the number as stored.
     expect(new TextDecoder().decode(shared[0].bytes)).toContain(`Invoice: ${number}\n`);

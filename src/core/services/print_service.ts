@@ -7,6 +7,7 @@ import type { Getter } from 'jotai';
 import type { SaleRecord } from '../../features/sales/domain/sale_record';
 import { MethodChannel } from '../../platform/channels/method_channel';
 import { BLUETOOTH_PRINTER_CHANNEL } from '../../platform/channels/bluetooth_printer_host';
+import { DATABASES_DIRECTORY } from '../../platform/channels/file_picker_host';
 import type { FileStore } from '../../platform/files/file_store';
 import { platformProvider } from '../../platform/platform';
 import { shareServiceAtom, type ShareService } from '../../platform/share/share_service';
@@ -208,7 +209,7 @@ export class PrintService {
     return buildReceiptBytes(sale, receiptOptionsFrom(await this.settings()));
   }
 
-  /** Writes the receipt into the databases directory, hands it to the share sheet, and gives its name. */
+  /** Writes the receipt into the databases directory, hands it to the share sheet, and gives its path. */
   async shareEscPosReceipt(sale: SaleRecord): Promise<string> {
     const bytes = await this.receiptBytes(sale);
     const name = escPosFileName(sale.invoiceNumber);
@@ -219,7 +220,7 @@ export class PrintService {
       mimeType: 'application/octet-stream',
       text: `ESC/POS receipt ${sale.invoiceNumber}`,
     });
-    return name;
+    return DATABASES_DIRECTORY + name;
   }
 
   async pairedBluetoothPrinters(): Promise<BluetoothPrinter[]> {

@@ -1,0 +1,114 @@
+/**
+ * The invoice page drawn with the PDF writer. Loaded only when an invoice is made, so the writer and its
+ * font code stay out of the start-up bundle.
+ */
+import { Document, Font, Image, Page, StyleSheet, Text, View, pdf } from '@react-pdf/renderer';
+
+export interface InvoiceLogo {
+  data: Uint8Array;
+  format: 'png' | 'jpg';
+}
+
+/** Everything the page shows, already as texts. */
+export interface InvoiceLayout {
+  storeName: string;
+  invoiceLine: string;
+  dateLine: string;
+  rows: { left: string; right: string }[];
+  totalLine: string;
+  /** Empty when there is no footer block. */
+  footer: string;
+  logo: InvoiceLogo | null;
+}
+
+/** Where the writer reads the Arabic font from: absolute URLs in the browser, file paths in Node. */
+export interface InvoiceFontSources {
+  regular: string;
+  bold: string;
+}
+
+const FAMILY = 'InvoiceCairo';
+const MARGIN = 56.69;
+let registered: string | null = null;
+
+function registerFonts(fonts: InvoiceFontSources): void {
+  const key = `${fonts.regular}|${fonts.bold}`;
+  if (registered === key) return;
+  Font.register({
+    family: FAMILY,
+    fonts: [
+      { src: fonts.regular, fontWeight: 400 },
+      { src: fonts.bold, fontWeight: 700 },
+    ],
+  });
+  // Latin hyphenation would split Arabic and Latin words at odd places; rows wrap at spaces only.
+  Font.registerHyphenationCallback((word) => [word]);
+  registered = key;
+}
+
+const styles = StyleSheet.create({
+  page: { fontFamily: FAMILY, fontSize: 12, padding: MARGIN, flexDirection: 'column' },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  storeName: { fontSize: 22, fontWeight: 700, flexShrink: 1 },
+  logoBox: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 56, height: 56, objectFit: 'contain' },
+  divider: { borderBottomWidth: 0.8, borderBottomColor: '#9e9e9e', marginVertical: 6 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 2 },
+  rowStart: { flexShrink: 1, paddingRight: 12 },
+  total: { textAlign: 'right' },
+  footer: { marginTop: 16, textAlign: 'center' },
+});
+
+function logoDataUrl(logo: InvoiceLogo): string {
+  let binary = '';
+  for (let i = 0; i < logo.data.length; i += 0x8000) {
+    binary += String.fromCharCode(...logo.data.subarray(i, i + 0x8000));
+  }
+  return `data:image/${logo.format === 'png' ? 'png' : 'jpeg'};base64,${btoa(binary)}`;
+}
+
+function InvoiceDocument({ layout }: { layout: InvoiceLayout }) {
+  return (
+    <Document title={layout.invoiceLine}>
+      {/* One page in the usual case; rows that do not fit continue on further pages. */}
+      <Page size="A4" style={styles.page}>
+        <View style={styles.header}>
+          <Text style={styles.storeName}>{layout.storeName}</Text>
+          {layout.logo ? (
+            <View style={styles.logoBox}>
+              <Image style={styles.logo} src={logoDataUrl(layout.logo)} />
+            </View>
+          ) : null}
+        </View>
+        <View style={{ height: 8 }} />
+        <Text>{layout.invoiceLine}</Text>
+        <Text>{layout.dateLine}</Text>
+        <View style={styles.divider} />
+        {layout.rows.map((row, index) => (
+          <View key={index} style={styles.row} wrap={false}>
+            <Text style={styles.rowStart}>{row.left}</Text>
+            <Text>{row.right}</Text>
+          </View>
+        ))}
+        <View style={styles.divider} />
+        <Text style={styles.total} wrap={false}>
+          {layout.totalLine}
+        </Text>
+        {layout.footer ? (
+          <Text style={styles.footer} wrap={false}>
+            {layout.footer}
+          </Text>
+        ) : null}
+      </Page>
+    </Document>
+  );
+}
+
+export async function renderInvoicePdf(
+  layout: InvoiceLayout,
+  fonts: InvoiceFontSources,
+): Promise<Uint8Array> {
+  registerFonts(fonts);
+  const blob = await pdf(<InvoiceDocument layout={layout} />).toBlob();
+  return new Uint8Array(await blob.arrayBuffer());
+}
