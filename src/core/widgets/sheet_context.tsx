@@ -1,11 +1,11 @@
 /**
- * What an imperative dialog needs from the page that opens it: the theme and style cache to look the same,
- * and whether the page is still shown after a wait (a dialog is never opened for a page that is gone).
+ * What an imperative dialog needs from the page that opens it: whether the page is still shown after a wait
+ * (a dialog is never opened for a page that is gone), and its direction.
  */
-import { CacheProvider, __unsafe_useEmotionCache, type EmotionCache } from '@emotion/react';
-import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
+import { __unsafe_useEmotionCache, type EmotionCache } from '@emotion/react';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { presentDialog } from './confirm_dialog';
 
 export interface SheetContext {
   isMounted(): boolean;
@@ -35,31 +35,10 @@ export function useSheetContext(): SheetContext {
   );
 }
 
-/**
- * Renders `build(finish)` in its own root with the caller's theme until `finish` is called; resolves with
- * the value given to it.
- */
+/** Shows `build(finish)` over the page (through the root's dialog host) until `finish` is called. */
 export function presentInOwnRoot<T>(
-  context: SheetContext,
+  _context: SheetContext,
   build: (finish: (value: T) => void) => ReactNode,
 ): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const container = document.createElement('div');
-    container.dir = context.direction;
-    document.body.appendChild(container);
-    const root = createRoot(container);
-    let done = false;
-    const finish = (value: T) => {
-      if (done) return;
-      done = true;
-      resolve(value);
-      // Let the closing render finish before the root goes away.
-      setTimeout(() => {
-        root.unmount();
-        container.remove();
-      }, 0);
-    };
-    const content = <ThemeProvider theme={context.theme}>{build(finish)}</ThemeProvider>;
-    root.render(context.cache ? <CacheProvider value={context.cache}>{content}</CacheProvider> : content);
-  });
+  return presentDialog<T>(({ close }) => build(close));
 }

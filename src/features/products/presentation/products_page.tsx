@@ -1,0 +1,301 @@
+/**
+ * The catalogue screen: the shared product list with a search by name, barcode or category, shown as a list
+ * on narrow screens and a grid on wide ones. A tap opens the form for users who may manage products and a
+ * read-only details sheet for the others.
+ */
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import ErrorIcon from '@mui/icons-material/Error';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import WarningIcon from '@mui/icons-material/Warning';
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Fab,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { useAtomValue } from 'jotai';
+import { useState } from 'react';
+import { MoneyFormatter } from '../../../core/utils/money_formatter';
+import { EmptyState } from '../../../core/widgets/empty_state';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
+import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
+import { AppPermissionPolicy, AppSection } from '../../auth/domain/app_permission_policy';
+import type { Product } from '../domain/product';
+import { productControllerProvider } from './product_controller';
+import { ProductForm } from './product_form';
+import { ProductImage } from './product_image';
+import { formatDate } from './product_form_logic';
+import { WindowedTiles } from './windowed_tiles';
+
+export { formatDate as _formatDate };
+
+function isLowStock(product: Product): boolean {
+  return product.quantity <= product.lowStockThreshold;
+}
+
+function ProductMedia(props: { product: Product }) {
+  const theme = useTheme();
+  const low = isLowStock(props.product);
+  const background = low ? theme.scheme.errorContainer : theme.scheme.primaryContainer;
+  const foreground = low ? theme.scheme.onErrorContainer : theme.scheme.onPrimaryContainer;
+  const path = (props.product.imagePath ?? '').trim();
+  return (
+    <Box
+      data-testid="product-media"
+      data-low-stock={low ? 'true' : 'false'}
+      sx={{
+        width: 52,
+        height: 52,
+        flexShrink: 0,
+        borderRadius: 3,
+        overflow: 'hidden',
+        bgcolor: background,
+        color: foreground,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {path ? (
+        <ProductImage path={path} color={foreground} />
+      ) : low ? (
+        <WarningIcon data-testid="low-stock-icon" />
+      ) : (
+        <Inventory2Icon />
+      )}
+    </Box>
+  );
+}
+
+function ExpiryBadge(props: { product: Product }) {
+  const theme = useTheme();
+  const expired = props.product.isExpired;
+  return (
+    <Typography
+      variant="caption"
+      noWrap
+      sx={{
+        fontWeight: 700,
+        color: expired ? theme.palette.error.main : theme.scheme.tertiary,
+        display: 'block',
+      }}
+    >
+      {expired ? 'منتهي الصلاحية' : 'قريب الانتهاء'}
+    </Typography>
+  );
+}
+
+function ProductTile(props: { product: Product; onTap: () => void }) {
+  const { product } = props;
+  const secondLine = product.barcode
+    ? product.barcode
+    : product.categoryName != null
+      ? product.categoryName
+      : 'بدون تصنيف';
+  const options = product.unitOptions.length;
+  return (
+    <Card variant="outlined" sx={{ height: '100%' }} data-testid="product-tile">
+      <CardActionArea onClick={props.onTap} sx={{ height: '100%', p: 1.5 }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', height: '100%' }}>
+          <ProductMedia product={product} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 700 }}>
+              {product.name}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" noWrap sx={{ minHeight: '1.43em' }}>
+              {secondLine}
+            </Typography>
+            {(product.isExpired || product.isExpiringSoon) && <ExpiryBadge product={product} />}
+          </Box>
+          <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
+            <Typography sx={{ fontWeight: 700 }} noWrap>
+              {MoneyFormatter.format(product.salePrice)}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" noWrap>
+              {`${product.quantity.toFixed(0)} ${product.unit}`}
+            </Typography>
+            {options > 1 && (
+              <Typography variant="caption" color="text.secondary" noWrap>
+                {`${options} وحدات`}
+              </Typography>
+            )}
+          </Box>
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function ProductDetailRow(props: { label: string; value: string }) {
+  return (
+    <Stack direction="row" spacing={2} sx={{ py: 0.75 }}>
+      <Typography color="text.secondary" sx={{ width: 110, flexShrink: 0 }}>
+        {props.label}
+      </Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{props.value}</Typography>
+    </Stack>
+  );
+}
+
+function ProductDetailsSheet(props: { product: Product; onClose: () => void }) {
+  const { product } = props;
+  return (
+    <Box sx={{ pb: 1 }} data-testid="product-details">
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 2 }}>
+        <ProductMedia product={product} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="h6" sx={{ fontWeight: 700 }}>
+            {product.name}
+          </Typography>
+          <Typography color="text.secondary">
+            {product.categoryName ? product.categoryName : 'بدون تصنيف'}
+          </Typography>
+        </Box>
+      </Stack>
+      <ProductDetailRow label="سعر البيع" value={MoneyFormatter.format(product.salePrice)} />
+      <ProductDetailRow label="سعر الشراء" value={MoneyFormatter.format(product.purchasePrice)} />
+      <ProductDetailRow label="الكمية" value={`${product.quantity.toFixed(2)} ${product.unit}`} />
+      <ProductDetailRow
+        label="تنبيه النقص"
+        value={`${product.lowStockThreshold.toFixed(2)} ${product.unit}`}
+      />
+      <ProductDetailRow label="الباركود" value={product.barcode ? product.barcode : 'غير محدد'} />
+      <ProductDetailRow label="الوحدات" value={product.unitOptions.join('، ')} />
+      <ProductDetailRow
+        label="الصلاحية"
+        value={product.expiresAt ? formatDate(product.expiresAt) : 'غير محددة'}
+      />
+      <Button variant="outlined" fullWidth startIcon={<CloseIcon />} onClick={props.onClose} sx={{ mt: 2 }}>
+        إغلاق
+      </Button>
+    </Box>
+  );
+}
+
+type Sheet =
+  | { kind: 'form'; product: Product | null; serial: number }
+  | { kind: 'details'; product: Product; serial: number }
+  | null;
+
+export function ProductsPage() {
+  const list = useAtomValue(productControllerProvider);
+  const controller = useAtomValue(productControllerProvider.notifier);
+  const auth = useAtomValue(authControllerProvider);
+  const user = signedInSession(auth)?.user ?? null;
+  const canManage = AppPermissionPolicy.canManageSection(user, AppSection.products);
+  const [search, setSearch] = useState('');
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const showProductSheet = (manage: boolean, product?: Product) => {
+    if (!product && !manage) return;
+    const serial = (sheet?.serial ?? 0) + 1;
+    setSheet(
+      manage
+        ? { kind: 'form', product: product ?? null, serial }
+        : { kind: 'details', product: product!, serial },
+    );
+    setSheetOpen(true);
+  };
+  const closeSheet = () => setSheetOpen(false);
+
+  let body;
+  if (list.status === 'loading' && !list.value) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (list.status === 'error') {
+    body = <EmptyState icon={<ErrorIcon />} title="تعذر تحميل المنتجات" message={String(list.error)} />;
+  } else if ((list.value ?? []).length === 0) {
+    body = (
+      <EmptyState
+        icon={<Inventory2Icon />}
+        title="لا توجد منتجات"
+        message={canManage ? 'أضف منتجك الأول وابدأ البيع مباشرة.' : 'لا توجد منتجات متاحة للعرض حاليًا.'}
+      />
+    );
+  } else {
+    body = (
+      <WindowedTiles
+        items={list.value!}
+        keyOf={(product) => product.localId ?? product.uuid}
+        bottomPadding={canManage ? 88 : 16}
+        renderTile={(product) => (
+          <ProductTile product={product} onTap={() => showProductSheet(canManage, product)} />
+        )}
+      />
+    );
+  }
+
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, gap: 2 }}
+      data-testid="products-page"
+    >
+      <Stack direction="row" sx={{ alignItems: 'center' }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography variant="h5" sx={{ fontWeight: 700 }}>
+            المنتجات
+          </Typography>
+          <Typography color="text.secondary">إدارة الأسعار والكميات والتنبيهات</Typography>
+        </Box>
+        <Tooltip title="تحديث">
+          <IconButton aria-label="تحديث" onClick={() => void controller.load()}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+      <TextField
+        fullWidth
+        placeholder="بحث بالاسم أو الباركود"
+        value={search}
+        onChange={(event) => {
+          setSearch(event.target.value);
+          void controller.load({ search: event.target.value });
+        }}
+        slotProps={{
+          htmlInput: { 'aria-label': 'بحث بالاسم أو الباركود', type: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {body}
+      {canManage && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => showProductSheet(true)}
+          sx={{ position: 'fixed', bottom: 24, insetInlineEnd: 24 }}
+        >
+          <AddIcon sx={{ marginInlineEnd: 1 }} />
+          منتج
+        </Fab>
+      )}
+      <BottomSheet open={sheetOpen} onClose={closeSheet} fullHeight={sheet?.kind === 'form'}>
+        {sheet?.kind === 'form' && (
+          <ProductForm key={sheet.serial} product={sheet.product} onClose={closeSheet} />
+        )}
+        {sheet?.kind === 'details' && <ProductDetailsSheet product={sheet.product} onClose={closeSheet} />}
+      </BottomSheet>
+    </Box>
+  );
+}

@@ -1,0 +1,118 @@
+/**
+ * A scrolling list or grid that keeps only the rows in view (plus a few) in the document, so a catalogue of
+ * tens of thousands of products renders and scrolls like a short one.
+ */
+import { Box } from '@mui/material';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+export interface TileLayout {
+  columns: number;
+  rowHeight: number;
+  gap: number;
+}
+
+/** List below 760, else 3 columns (4 from 1100) of tiles 1.7 times as wide as high. */
+export function tileLayoutFor(width: number): TileLayout {
+  if (width < 760) return { columns: 1, rowHeight: 84, gap: 8 };
+  const columns = width >= 1100 ? 4 : 3;
+  const gap = 12;
+  const tileWidth = (width - gap * (columns - 1)) / columns;
+  return { columns, rowHeight: Math.round(tileWidth / 1.7), gap };
+}
+
+const OVERSCAN_ROWS = 3;
+
+export function WindowedTiles<T>(props: {
+  items: readonly T[];
+  keyOf: (item: T) => string | number;
+  renderTile: (item: T) => ReactNode;
+  /** Space kept free below the last row (the floating add button). */
+  bottomPadding?: number;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0, top: 0 });
+  const [scrollTop, setScrollTop] = useState(0);
+  const frame = useRef(0);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      setSize((current) =>
+        current.width === element.clientWidth &&
+        current.height === element.clientHeight &&
+        current.top === rect.top
+          ? current
+          : { width: element.clientWidth, height: element.clientHeight, top: rect.top },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+      cancelAnimationFrame(frame.current);
+    };
+  }, []);
+
+  const layout = tileLayoutFor(size.width);
+  const rowStride = layout.rowHeight + layout.gap;
+  const rowCount = Math.ceil(props.items.length / layout.columns);
+  const viewport = size.height || 800;
+  const firstRow = Math.max(0, Math.floor(scrollTop / rowStride) - OVERSCAN_ROWS);
+  const lastRow = Math.min(rowCount - 1, Math.ceil((scrollTop + viewport) / rowStride) + OVERSCAN_ROWS);
+  const tileWidth = (size.width - layout.gap * (layout.columns - 1)) / layout.columns;
+
+  const tiles: ReactNode[] = [];
+  for (let row = firstRow; row <= lastRow; row++) {
+    for (let column = 0; column < layout.columns; column++) {
+      const index = row * layout.columns + column;
+      if (index >= props.items.length) break;
+      const item = props.items[index];
+      tiles.push(
+        <Box
+          key={props.keyOf(item)}
+          data-index={index}
+          sx={{
+            position: 'absolute',
+            top: row * rowStride,
+            insetInlineStart: column * (tileWidth + layout.gap),
+            width: layout.columns === 1 ? '100%' : tileWidth,
+            height: layout.rowHeight,
+          }}
+        >
+          {props.renderTile(item)}
+        </Box>,
+      );
+    }
+  }
+
+  return (
+    <Box
+      ref={scroller}
+      data-testid="product-tiles"
+      data-columns={size.width > 0 ? layout.columns : undefined}
+      onScroll={(event) => {
+        const top = event.currentTarget.scrollTop;
+        cancelAnimationFrame(frame.current);
+        frame.current = requestAnimationFrame(() => setScrollTop(top));
+      }}
+      sx={{
+        position: 'relative',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        flex: 1,
+        minHeight: 240,
+        // The shell may not bound our height: never grow past the window.
+        maxHeight: `calc(100dvh - ${Math.max(0, Math.round(size.top))}px - 16px)`,
+      }}
+    >
+      <Box sx={{ position: 'relative', height: rowCount * rowStride + (props.bottomPadding ?? 0) }}>
+        {tiles}
+      </Box>
+    </Box>
+  );
+}
