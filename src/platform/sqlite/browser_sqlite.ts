@@ -1,0 +1,136 @@
+/**
+ * The browser's SqliteDriver: a client of the SQLite Worker (sqlite_worker.ts). Every call is one message;
+ * the FIFO transaction lock lives here, in `LockedConnection`, so nothing foreign runs inside a transaction.
+ */
+import { LockedConnection } from './locked_connection';
+import type { RequestMessage, ResponseMessage, WorkerRequest, WorkerResults } from './sqlite_protocol';
+import {
+  type OpenOptions,
+  type RawConnection,
+  type RunResult,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  SqliteError,
+  validateDatabaseName,
+} from './sqlite_types';
+
+/** The parts of a Worker the driver uses (tests may hand in a fake one). */
+export interface WorkerLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<ResponseMessage>) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+}
+
+const startWorker = (): WorkerLike =>
+  new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+
+export class BrowserSqliteDriver implements SqliteDriver {
+  private worker: WorkerLike | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(private readonly createWorker: () => WorkerLike = startWorker) {}
+
+  /** Sends one request to the Worker (started on first use) and waits for its answer. */
+  call<K extends WorkerRequest['op']>(
+    request: Extract<WorkerRequest, { op: K }>,
+    transfer: Transferable[] = [],
+  ): Promise<WorkerResults[K]> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<WorkerResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const message: RequestMessage = { ...request, id };
+      worker.postMessage(message, transfer);
+    });
+  }
+
+  private ensureWorker(): WorkerLike {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.addEventListener('message', (event: MessageEvent<ResponseMessage>) => {
+      const data = event.data;
+      const waiter = this.pending.get(data.id);
+      if (!waiter) return;
+      this.pending.delete(data.id);
+      if (data.ok) waiter.resolve(data.result);
+      else waiter.reject(new SqliteError(data.error.message, data.error.code));
+    });
+    worker.addEventListener('error', (event: ErrorEvent) => {
+      // The Worker script itself failed (not a statement): nothing pending will ever be answered.
+      const error = new SqliteError(
+        `The database engine failed to start: ${event.message ?? 'unknown error'}`,
+        'WORKER',
+      );
+      for (const waiter of this.pending.values()) waiter.reject(error);
+      this.pending.clear();
+      this.worker = null;
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  async open(name: string, options: OpenOptions = {}): Promise<SqliteConnection> {
+    validateDatabaseName(name);
+    const readOnly = options.readOnly ?? false;
+    const handle = await this.call({ op: 'open', name, readOnly });
+    return new LockedConnection(new WorkerRawConnection(this, handle), name, readOnly);
+  }
+
+  async exportFile(name: string): Promise<Uint8Array> {
+    validateDatabaseName(name);
+    return this.call({ op: 'export', name });
+  }
+
+  async importFile(name: string, bytes: Uint8Array): Promise<void> {
+    validateDatabaseName(name);
+    // Copied, not transferred: the caller keeps its bytes.
+    await this.call({ op: 'import', name, bytes });
+  }
+
+  async deleteFile(name: string): Promise<void> {
+    validateDatabaseName(name);
+    await this.call({ op: 'delete', name });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    validateDatabaseName(name);
+    return this.call({ op: 'exists', name });
+  }
+
+  async list(): Promise<string[]> {
+    return this.call({ op: 'list' });
+  }
+}
+
+class WorkerRawConnection implements RawConnection {
+  constructor(
+    private readonly driver: BrowserSqliteDriver,
+    private readonly handle: number,
+  ) {}
+
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.driver.call({ op: 'query', handle: this.handle, sql, params: [...params] });
+  }
+
+  run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+    return this.driver.call({ op: 'run', handle: this.handle, sql, params: [...params] });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    return this.driver.call({ op: 'batch', handle: this.handle, statements: [...statements] });
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.driver.call({ op: 'exec', handle: this.handle, sql });
+  }
+
+  async close(): Promise<void> {
+    await this.driver.call({ op: 'close', handle: this.handle });
+  }
+}

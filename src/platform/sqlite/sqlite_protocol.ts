@@ -1,0 +1,35 @@
+/** Messages between the browser driver (page) and its SQLite Worker. */
+import type { RunResult, SqlRow, SqlStatement, SqlValue } from './sqlite_types';
+
+export type WorkerRequest =
+  | { op: 'open'; name: string; readOnly: boolean }
+  | { op: 'query'; handle: number; sql: string; params: SqlValue[] }
+  | { op: 'run'; handle: number; sql: string; params: SqlValue[] }
+  | { op: 'batch'; handle: number; statements: SqlStatement[] }
+  | { op: 'exec'; handle: number; sql: string }
+  | { op: 'close'; handle: number }
+  | { op: 'export'; name: string }
+  | { op: 'import'; name: string; bytes: Uint8Array }
+  | { op: 'delete'; name: string }
+  | { op: 'exists'; name: string }
+  | { op: 'list' };
+
+export interface WorkerResults {
+  open: number;
+  query: SqlRow[];
+  run: RunResult;
+  batch: RunResult[];
+  exec: void;
+  close: void;
+  export: Uint8Array;
+  import: void;
+  delete: void;
+  exists: boolean;
+  list: string[];
+}
+
+export type RequestMessage = WorkerRequest & { id: number };
+
+export type ResponseMessage =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { message: string; code?: string } };

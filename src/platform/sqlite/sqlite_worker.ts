@@ -1,0 +1,263 @@
+/**
+ * The SQLite engine of the browser build: sqlite-wasm on the opfs-sahpool VFS, inside this dedicated Worker
+ * because the pool's synchronous access handles exist only in workers. One message carries one request (a
+ * batch carries many statements). The pool admits one tab at a time, so the Worker first takes a Web Lock;
+ * a second tab gets DATABASE_IN_OTHER_TAB and the pool is left untouched.
+ */
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { RequestMessage, ResponseMessage, WorkerRequest } from './sqlite_protocol';
+import {
+  DATABASE_IN_OTHER_TAB_CODE,
+  DATABASE_IN_OTHER_TAB_MESSAGE,
+  type RunResult,
+  type SqlRow,
+  type SqlValue,
+  SqliteError,
+  validateDatabaseName,
+} from './sqlite_types';
+
+const LOCK_NAME = 'tarvelo_pos:sqlite-pool';
+/** A reloading tab's old Worker may still hold the lock for a moment. */
+const LOCK_WAIT_MS = 1500;
+const MIN_FREE_SLOTS = 3;
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+let enginePromise: Promise<Engine> | null = null;
+const connections = new Map<number, { db: Database; name: string }>();
+let nextHandle = 1;
+
+function holdPoolLock(): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const granted = () =>
+      // Held for the Worker's life; the browser releases it when the tab goes away.
+      new Promise<never>(() => resolve());
+    navigator.locks
+      .request(LOCK_NAME, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, granted)
+      .catch((error: unknown) => {
+        const name = (error as { name?: string })?.name;
+        if (name === 'TimeoutError' || name === 'AbortError') {
+          reject(new SqliteError(DATABASE_IN_OTHER_TAB_MESSAGE, DATABASE_IN_OTHER_TAB_CODE));
+        } else reject(error);
+      });
+  });
+}
+
+async function startEngine(): Promise<Engine> {
+  await holdPoolLock();
+  const sqlite3 = await sqlite3InitModule();
+  let lastError: unknown;
+  // A Worker of the previous page can hold the access handles a little after it released the lock.
+  for (let attempt = 0; attempt < 4; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 0,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      await pool.reserveMinimumCapacity(8);
+      return { sqlite3, pool };
+    } catch (error) {
+      lastError = error;
+      await new Promise((r) => setTimeout(r, 250 * (attempt + 1)));
+    }
+  }
+  throw lastError;
+}
+
+function engine(): Promise<Engine> {
+  if (!enginePromise) {
+    enginePromise = startEngine();
+    // A failed start (another tab, storage refused) is tried again on the next request.
+    enginePromise.catch(() => (enginePromise = null));
+  }
+  return enginePromise;
+}
+
+const poolPath = (name: string) => {
+  validateDatabaseName(name);
+  return `/${name}`;
+};
+
+async function ensureFreeSlots(pool: SAHPoolUtil): Promise<void> {
+  const free = Number(pool.getCapacity()) - Number(pool.getFileCount());
+  if (free < MIN_FREE_SLOTS) await pool.addCapacity(MIN_FREE_SLOTS - free + 2);
+}
+
+function connection(handle: number): Database {
+  const c = connections.get(handle);
+  if (!c) throw new SqliteError('The database connection is closed', 'CLOSED');
+  return c.db;
+}
+
+function isOpenByName(name: string): boolean {
+  for (const c of connections.values()) if (c.name === name) return true;
+  return false;
+}
+
+/** Only whitespace, semicolons and comments may follow the one statement of a call. */
+function hasMoreStatements(tail: string): boolean {
+  const rest = tail.replace(/--[^\n]*|\/\*[\s\S]*?\*\/|[\s;]+/g, '');
+  return rest.length > 0;
+}
+
+function prepareOne(sqlite3: Sqlite3Static, db: Database, sql: string) {
+  const stmt = db.prepare(sql);
+  const consumed = sqlite3.capi.sqlite3_sql(stmt.pointer!) ?? '';
+  if (hasMoreStatements(sql.slice(consumed.length))) {
+    stmt.finalize();
+    throw new SqliteError('The supplied SQL string contains more than one statement', 'MULTIPLE_STATEMENTS');
+  }
+  return stmt;
+}
+
+function bind(stmt: ReturnType<Database['prepare']>, params: readonly SqlValue[]): void {
+  if (params.length > 0) stmt.bind(params as SqlValue[] as never);
+}
+
+function queryOne(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const stmt = prepareOne(sqlite3, db, sql);
+  try {
+    bind(stmt, params);
+    const rows: SqlRow[] = [];
+    if (stmt.columnCount === 0) {
+      while (stmt.step()) {
+        /* statements without result columns: run to completion */
+      }
+      return rows;
+    }
+    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    return rows;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+function runOne(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): RunResult {
+  const stmt = prepareOne(sqlite3, db, sql);
+  try {
+    bind(stmt, params);
+    while (stmt.step()) {
+      /* rows of RETURNING and the like are not wanted here */
+    }
+  } finally {
+    stmt.finalize();
+  }
+  return {
+    changes: db.changes(),
+    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+  };
+}
+
+async function handle(request: WorkerRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
+  const { sqlite3, pool } = await engine();
+  switch (request.op) {
+    case 'open': {
+      const path = poolPath(request.name);
+      if (request.readOnly && !pool.getFileNames().includes(path)) {
+        throw new SqliteError(`Database ${request.name} does not exist`, 'SQLITE_CANTOPEN');
+      }
+      if (!request.readOnly) await ensureFreeSlots(pool);
+      const Db = pool.OpfsSAHPoolDb as unknown as new (options: {
+        filename: string;
+        flags: string;
+      }) => Database;
+      const db = new Db({ filename: path, flags: request.readOnly ? 'r' : 'c' });
+      try {
+        db.exec('PRAGMA foreign_keys = OFF');
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      const handleId = nextHandle++;
+      connections.set(handleId, { db, name: request.name });
+      return { result: handleId };
+    }
+    case 'query':
+      return { result: queryOne(sqlite3, connection(request.handle), request.sql, request.params) };
+    case 'run':
+      return { result: runOne(sqlite3, connection(request.handle), request.sql, request.params) };
+    case 'batch': {
+      const db = connection(request.handle);
+      return { result: request.statements.map((s) => runOne(sqlite3, db, s.sql, s.params ?? [])) };
+    }
+    case 'exec':
+      connection(request.handle).exec(request.sql);
+      return { result: undefined };
+    case 'close': {
+      const c = connections.get(request.handle);
+      connections.delete(request.handle);
+      c?.db.close();
+      return { result: undefined };
+    }
+    case 'export': {
+      const path = poolPath(request.name);
+      if (!pool.getFileNames().includes(path)) {
+        throw new SqliteError(`Database ${request.name} does not exist`, 'NOT_FOUND');
+      }
+      const bytes = pool.exportFile(path);
+      return { result: bytes, transfer: [bytes.buffer] };
+    }
+    case 'import': {
+      const path = poolPath(request.name);
+      if (isOpenByName(request.name)) {
+        throw new SqliteError(`Database ${request.name} is open and cannot be replaced`, 'FILE_OPEN');
+      }
+      await ensureFreeSlots(pool);
+      await pool.importDb(path, request.bytes);
+      return { result: undefined };
+    }
+    case 'delete': {
+      const path = poolPath(request.name);
+      if (isOpenByName(request.name)) {
+        throw new SqliteError(`Database ${request.name} is open and cannot be deleted`, 'FILE_OPEN');
+      }
+      pool.unlink(`${path}-journal`);
+      pool.unlink(path);
+      return { result: undefined };
+    }
+    case 'exists':
+      return { result: pool.getFileNames().includes(poolPath(request.name)) };
+    case 'list':
+      return {
+        result: pool
+          .getFileNames()
+          .filter((f) => !/-(journal|wal|shm)$/.test(f))
+          .map((f) => f.replace(/^\//, '')),
+      };
+  }
+}
+
+function describe(sqlite3: Sqlite3Static | undefined, error: unknown): { message: string; code?: string } {
+  if (error instanceof SqliteError) return { message: error.message, code: error.code };
+  const e = error as { message?: string; resultCode?: number; name?: string };
+  let code: string | undefined;
+  if (typeof e?.resultCode === 'number' && sqlite3) code = sqlite3.capi.sqlite3_js_rc_str(e.resultCode);
+  return { message: e?.message ?? String(error), code: code ?? e?.name };
+}
+
+// Requests run one after another in arrival order: each awaits the previous one.
+let queue: Promise<unknown> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<RequestMessage>) => {
+  const message = event.data;
+  queue = queue.then(async () => {
+    let response: ResponseMessage;
+    let transfer: Transferable[] = [];
+    try {
+      const out = await handle(message);
+      response = { id: message.id, ok: true, result: out.result };
+      transfer = out.transfer ?? [];
+    } catch (error) {
+      const engineNow = await enginePromise?.catch(() => undefined);
+      response = { id: message.id, ok: false, error: describe(engineNow?.sqlite3, error) };
+    }
+    self.postMessage(response, { transfer });
+  });
+};
