@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  startFakeServer,
+  WRONG_CREDENTIALS_MESSAGE,
+  type FakeServer,
+} from '../../../../tests/support/fake_server';
+import { createTestStore, type TestPlatform } from '../../../../tests/support/node_platform';
+import { demoAccount } from '../../../core/config/build_config';
+import { apiClientProvider } from '../../../core/network/api_client';
+import { apiEndpointStorageProvider } from '../../../core/network/api_endpoint';
+import { AUTH_SESSION_KEY, AUTH_TOKEN_KEY } from '../../../core/storage/session_storage';
+import type { Store } from '../../../core/state/providers';
+import {
+  GENERIC_LOGIN_MESSAGE,
+  SERVER_UNAVAILABLE_MESSAGE,
+  authRepositoryProvider,
+  canUseOfflineDemoLogin,
+  normalizeLoginIdentifier,
+  unreachableServerMessage,
+} from './auth_repository';
+
+describe('normalizeLoginIdentifier', () => {
+  it.each([
+    ['  Owner@Shop.TEST ', 'owner@shop.test'],
+    [' A.b+1@x.io', 'a.b+1@x.io'],
+    ['(0911) 000-001', '0911000001'],
+    ['+963 ٩٣٣ ١٢٣', '+963933123'],
+    ['۰۹۱۱ ۲۲۲', '0911222'],
+    ['09+11', '09+11'],
+    ['  Ahmad ', 'ahmad'],
+    ['ahmad7', '7'],
+    ['𝟘𝟙 ٣', '3'],
+  ])('%j -> %j', (input, expected) => {
+    expect(normalizeLoginIdentifier(input)).toBe(expected);
+  });
+});
+
+describe('canUseOfflineDemoLogin', () => {
+  const phoneInArabicIndic = [...demoAccount.phone]
+    .map((d) => String.fromCharCode(0x660 + Number(d)))
+    .join(' ');
+  it.each([
+    [` ${demoAccount.email.toUpperCase()} `, demoAccount.password, true],
+    [phoneInArabicIndic, demoAccount.password, true],
+    [demoAccount.email, ` ${demoAccount.password}`, false],
+    [demoAccount.email, demoAccount.password.toUpperCase(), false],
+    ['someone@shop.test', demoAccount.password, false],
+  ])('%j with the password %j is %s', (identifier, password, expected) => {
+    expect(canUseOfflineDemoLogin(identifier, password)).toBe(expected);
+  });
+});
+
+describe('AuthRepository.login', () => {
+  let server: FakeServer;
+  let store: Store;
+  let platform: TestPlatform;
+
+  beforeEach(async () => {
+    server = await startFakeServer();
+    ({ store, platform } = createTestStore());
+    await store.get(apiEndpointStorageProvider).saveBaseUrl(server.baseUrl);
+  });
+
+  afterEach(async () => {
+    await server.close();
+    platform.cleanup();
+  });
+
+  const repository = () => store.get(authRepositoryProvider);
+
+  async function makeUnreachable(): Promise<void> {
+    const port = server.port;
+    await server.close();
+    await store.get(apiEndpointStorageProvider).saveBaseUrl(`127.0.0.1:${port}`);
+    server = await startFakeServer();
+  }
+
+  async function failureMessage(promise: Promise<unknown>): Promise<string> {
+    return promise.then(
+      () => 'no failure',
+      (error: Error) => error.message,
+    );
+  }
+
+  it('signs in with the normalised identifier, keeps the token in memory and stores the session', async () => {
+    const session = await repository().login('  OWNER@shop.test ', 'secret123');
+    expect(server.requestsTo('POST', '/auth/login')[0].json).toEqual({
+      login: 'owner@shop.test',
+      password: 'secret123',
+    });
+    expect(session.token).toBe('token-owner');
+    expect(session.user.role).toBe('owner');
+    expect(store.get(apiClientProvider).token).toBe('token-owner');
+    expect(platform.secureStore.values.get(AUTH_TOKEN_KEY)).toBe('token-owner');
+    expect(JSON.parse(platform.secureStore.values.get(AUTH_SESSION_KEY)!)).toEqual(session.toJson());
+    await store
+      .get(apiClientProvider)
+      .get('/whoami')
+      .catch(() => undefined);
+    expect(server.requestsTo('GET', '/whoami')[0].headers.authorization).toBe('Bearer token-owner');
+  });
+
+  it('signs in by phone in Arabic-Indic digits', async () => {
+    const session = await repository().login('٠٩١١ ٠٠٠ ٠٠٢', 'secret123');
+    expect(server.requests[0].json).toMatchObject({ login: '0911000002' });
+    expect(session.user.role).toBe('cashier');
+  });
+
+  it('opens the demonstration session when the server is unreachable and the demo credentials were typed', async () => {
+    await makeUnreachable();
+    const session = await repository().login(` ${demoAccount.email.toUpperCase()}`, demoAccount.password);
+    expect(session.token).toBe(demoAccount.token);
+    expect(session.user.toJson()).toEqual({
+      id: 0,
+      name: 'مدير النظام',
+      email: demoAccount.email,
+      phone: demoAccount.phone,
+      role: 'owner',
+      permissions: [],
+    });
+    expect(store.get(apiClientProvider).token).toBe(demoAccount.token);
+    expect(platform.secureStore.values.get(AUTH_TOKEN_KEY)).toBe(demoAccount.token);
+  });
+
+  it('shows the connection text for other credentials when the server is unreachable', async () => {
+    await makeUnreachable();
+    const message = await failureMessage(repository().login('owner@shop.test', 'secret123'));
+    expect(message).toBe(
+      'تعذر الوصول إلى API. على الهاتف الحقيقي استخدم IP السيرفر بدل 127.0.0.1 أو ادخل ببيانات demo للعمل بدون إنترنت.',
+    );
+    expect(message).toBe(unreachableServerMessage());
+    expect(platform.secureStore.values.has(AUTH_SESSION_KEY)).toBe(false);
+  });
+
+  it('falls back to the demonstration session on a dropped connection', async () => {
+    server.dropNext('POST', '/auth/login');
+    expect((await repository().login(demoAccount.email, demoAccount.password)).token).toBe(demoAccount.token);
+  });
+
+  it.each([
+    // status, body, demo credentials typed, expected message (null: the demonstration session opens)
+    [401, undefined, true, WRONG_CREDENTIALS_MESSAGE],
+    [422, { message: 'الحقل مطلوب' }, false, 'الحقل مطلوب'],
+    [401, { error: 'x' }, false, GENERIC_LOGIN_MESSAGE],
+    [503, {}, true, null],
+    [404, { message: 'nope' }, true, null],
+    [503, {}, false, SERVER_UNAVAILABLE_MESSAGE],
+    [500, { message: 'خطأ في الخادم' }, false, 'خطأ في الخادم'],
+    [502, { message: '' }, false, ''],
+    [500, { message: 42 }, false, '42'],
+    [403, {}, true, GENERIC_LOGIN_MESSAGE],
+    [418, 'not json', false, GENERIC_LOGIN_MESSAGE],
+  ])('status %i with %j (demo typed: %s) -> %j', async (status, body, demoTyped, expected) => {
+    if (status !== 401 || body !== undefined) {
+      server.respondWith(
+        'POST',
+        '/auth/login',
+        typeof body === 'string' ? { status, text: body } : { status, body },
+      );
+    }
+    const [identifier, password] = demoTyped
+      ? [demoAccount.email, demoAccount.password]
+      : ['a@b.c', 'whatever1'];
+    const attempt = repository().login(identifier, password);
+    if (expected === null) expect((await attempt).token).toBe(demoAccount.token);
+    else expect(await failureMessage(attempt)).toBe(expected);
+  });
+
+  it('uses the server session, not the demonstration one, when the server accepts the demo credentials', async () => {
+    server.accounts.push({
+      login: demoAccount.email,
+      phone: null,
+      password: demoAccount.password,
+      token: 'real-token',
+      user: { id: 77, name: 'Demo', email: demoAccount.email, phone: null, role: 'admin', permissions: [] },
+    });
+    const session = await repository().login(demoAccount.email, demoAccount.password);
+    expect([session.token, session.user.id]).toEqual(['real-token', 77]);
+  });
+
+  it('passes on a success answer that does not read as a session', async () => {
+    server.respondWith('POST', '/auth/login', { body: [1, 2] }, { times: 1 });
+    await expect(repository().login('owner@shop.test', 'secret123')).rejects.toThrow(/JSON object/);
+    server.respondWith('POST', '/auth/login', { body: { token: 't', user: { id: '1' } } });
+    await expect(repository().login('owner@shop.test', 'secret123')).rejects.toThrow(/"id"/);
+  });
+
+  it('stays signed in for the run when storing the session fails', async () => {
+    platform.secureStore.failWrites = true;
+    const session = await repository().login('owner@shop.test', 'secret123');
+    expect(session.token).toBe('token-owner');
+    expect(store.get(apiClientProvider).token).toBe('token-owner');
+  });
+
+  it('restores without activating, and opens the demo session offline without the server', async () => {
+    await repository().login('owner@shop.test', 'secret123');
+    const { store: fresh } = createTestStore(platform);
+    const restored = await fresh.get(authRepositoryProvider).restore();
+    expect(restored?.token).toBe('token-owner');
+    expect(fresh.get(apiClientProvider).token).toBeNull();
+    server.reset();
+    expect((await fresh.get(authRepositoryProvider).loginOfflineDemo()).user.role).toBe('owner');
+    expect(server.requests).toEqual([]);
+  });
+});

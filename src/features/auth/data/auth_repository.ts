@@ -1,0 +1,180 @@
+/**
+ * Signing in: the server's "/auth/login", and the offline demonstration session when the server cannot be
+ * used and the demonstration credentials were typed. Credentials are never logged.
+ */
+import { BUILT_IN_API_BASE_URL, demoAccount, type DemoAccount } from '../../../core/config/build_config';
+import {
+  apiClientProvider,
+  isHttpClientFailure,
+  type ApiClient,
+  type HttpClientFailure,
+} from '../../../core/network/api_client';
+import { provider } from '../../../core/state/providers';
+import { sessionStorageProvider, type SessionStorage } from '../../../core/storage/session_storage';
+import { AppUser, AuthSession, SessionFormatError, isJsonObject } from '../domain/auth_session';
+
+export const DEMO_USER_NAME = 'مدير النظام';
+export const GENERIC_LOGIN_MESSAGE = 'تعذر تسجيل الدخول. تحقق من الاتصال أو البيانات.';
+export const SERVER_UNAVAILABLE_MESSAGE =
+  'API غير متاح حاليًا. تحقق من تشغيل السيرفر ورابط API، أو استخدم بيانات demo للعمل محليًا.';
+
+const FALLBACK_STATUSES = new Set([404, 408, 500, 502, 503, 504]);
+
+function builtInHost(): string {
+  try {
+    return new URL(BUILT_IN_API_BASE_URL).hostname;
+  } catch {
+    return BUILT_IN_API_BASE_URL;
+  }
+}
+
+export function unreachableServerMessage(): string {
+  return `تعذر الوصول إلى API. على الهاتف الحقيقي استخدم IP السيرفر بدل ${builtInHost()} أو ادخل ببيانات demo للعمل بدون إنترنت.`;
+}
+
+/** A refused or failed sign-in; its text form is the message alone, for the page to show as is. */
+export class LoginFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LoginFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function isDecimalDigit(code: number): number | null {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x660 && code <= 0x669) return code - 0x660;
+  if (code >= 0x6f0 && code <= 0x6f9) return code - 0x6f0;
+  return null;
+}
+
+/** E-mails in lower case; phones as ASCII digits (and "+"); other names in lower case. */
+export function normalizeLoginIdentifier(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.includes('@')) return trimmed.toLowerCase();
+  let digits = '';
+  for (const character of trimmed) {
+    if (character === '+') {
+      digits += '+';
+      continue;
+    }
+    const value = isDecimalDigit(character.codePointAt(0)!);
+    if (value !== null) digits += String(value);
+  }
+  return digits !== '' ? digits : trimmed.toLowerCase();
+}
+
+export function canUseOfflineDemoLogin(
+  identifier: string,
+  password: string,
+  demo: DemoAccount = demoAccount,
+): boolean {
+  if (password !== demo.password) return false;
+  const normalized = normalizeLoginIdentifier(identifier);
+  return normalized === demo.email || normalized === demo.phone;
+}
+
+/** No answer at all, because the server could not be reached or did not answer in time. */
+export function isConnectionFailure(failure: HttpClientFailure): boolean {
+  if (failure.response) return false;
+  return (
+    failure.kind === 'connectionError' ||
+    failure.kind === 'connectionTimeout' ||
+    failure.kind === 'receiveTimeout' ||
+    failure.kind === 'sendTimeout' ||
+    failure.kind === 'other'
+  );
+}
+
+export function canUseOfflineDemoFallback(failure: HttpClientFailure): boolean {
+  return (
+    isConnectionFailure(failure) ||
+    (failure.response !== null && FALLBACK_STATUSES.has(failure.response.status))
+  );
+}
+
+function messageFor(failure: HttpClientFailure): string {
+  const body = failure.response?.data;
+  if (isJsonObject(body) && body.message !== undefined && body.message !== null) {
+    return typeof body.message === 'string' ? body.message : JSON.stringify(body.message);
+  }
+  if (isConnectionFailure(failure)) return unreachableServerMessage();
+  if (failure.response && FALLBACK_STATUSES.has(failure.response.status)) return SERVER_UNAVAILABLE_MESSAGE;
+  return GENERIC_LOGIN_MESSAGE;
+}
+
+export function demoSession(demo: DemoAccount = demoAccount): AuthSession {
+  return new AuthSession(
+    demo.token,
+    new AppUser({
+      id: 0,
+      name: DEMO_USER_NAME,
+      email: demo.email,
+      phone: demo.phone,
+      role: 'owner',
+      permissions: [],
+    }),
+  );
+}
+
+export interface LoginOptions {
+  /** False while a stored session is locked behind the app PIN: the demonstration account must not open it. */
+  allowDemoFallback?: boolean;
+}
+
+export class AuthRepository {
+  constructor(
+    private readonly apiClient: ApiClient,
+    private readonly sessionStorage: SessionStorage,
+    private readonly demo: DemoAccount = demoAccount,
+  ) {}
+
+  async login(identifier: string, password: string, options: LoginOptions = {}): Promise<AuthSession> {
+    const login = normalizeLoginIdentifier(identifier);
+    let session: AuthSession;
+    try {
+      const response = await this.apiClient.post('/auth/login', { login, password });
+      if (!isJsonObject(response.data))
+        throw new SessionFormatError('Invalid sign-in answer: expected a JSON object');
+      session = AuthSession.fromJson(response.data);
+    } catch (error) {
+      if (!isHttpClientFailure(error)) throw error;
+      if (
+        options.allowDemoFallback !== false &&
+        canUseOfflineDemoLogin(login, password, this.demo) &&
+        canUseOfflineDemoFallback(error)
+      ) {
+        return this.activateSession(demoSession(this.demo));
+      }
+      throw new LoginFailure(messageFor(error));
+    }
+    return this.activateSession(session);
+  }
+
+  /** Opens the demonstration session without asking the server. */
+  loginOfflineDemo(): Promise<AuthSession> {
+    return this.activateSession(demoSession(this.demo));
+  }
+
+  /** The stored session, not activated: the token in memory stays as it was. */
+  restore(): Promise<AuthSession | null> {
+    return this.sessionStorage.readSession();
+  }
+
+  private async activateSession(session: AuthSession): Promise<AuthSession> {
+    this.apiClient.token = session.token;
+    try {
+      await this.sessionStorage.save(session);
+    } catch {
+      // Signed in for this run; the next start finds the previous stored session or none.
+    }
+    return session;
+  }
+}
+
+export const authRepositoryProvider = provider(
+  (get) => new AuthRepository(get(apiClientProvider), get(sessionStorageProvider)),
+);
