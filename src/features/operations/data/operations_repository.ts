@@ -1,0 +1,693 @@
+/**
+ * The shop's bookkeeping outside the catalogue, sales and purchases: contacts, debts and payments,
+ * expenses, stock movements, settings, the local reports and the contact statement. Local database only;
+ * every row it changes is left for the synchronisation run unless a rule says otherwise.
+ */
+import { v4 as uuidv4 } from 'uuid';
+import { appDatabaseProvider, type AppDatabase } from '../../../core/database/app_database';
+import { provider } from '../../../core/state/providers';
+import { readInt, readText, toDate, toDouble } from '../../../core/utils/lenient';
+import { localIsoNow, toLocalDate, toLocalIso } from '../../../core/utils/local_time';
+import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite_types';
+import { Product } from '../../products/domain/product';
+import { StateError } from '../../sales/domain/state_error';
+import {
+  balanceAfterClosingDebt,
+  balanceAfterDebtRemainingChange,
+  ContactRecord,
+  DebtListMetrics,
+  DebtRecord,
+  ExpenseCategorySummary,
+  ExpenseRecord,
+  GENERAL_EXPENSE_CATEGORY,
+  StockMovementRecord,
+} from '../domain/operations_records';
+import {
+  DueDebtReportRecord,
+  LocalDetailedReport,
+  LocalReportSummary,
+  PaymentMethodReportRecord,
+  ProductReportRecord,
+  ProfitPeriodRecord,
+  ReportRange,
+} from '../domain/report_records';
+import { ContactStatementEntry, ContactStatementRecord } from '../domain/statement_records';
+
+export const DEBT_NOT_FOUND_MESSAGE = 'الدين غير موجود محليًا';
+export const NEGATIVE_STOCK_MESSAGE = 'لا يمكن أن تصبح الكمية بالسالب';
+export const PRODUCT_NOT_FOUND_MESSAGE = 'المنتج غير موجود محليًا';
+export const NEGATIVE_DEBT_MESSAGE = 'لا يمكن تسديد دين مبلغه أو المتبقي منه أقل من صفر';
+
+const STAGNANT_WINDOW_MS = 2_592_000 * 1000;
+
+type Columns = Record<string, SqlValue>;
+
+function positive(value: unknown): number {
+  return Math.max(0, toDouble(value));
+}
+
+/** Dart-style clamp: an empty range is a caller's fault, refused before anything is written. */
+function clamp(value: number, lower: number, upper: number): number {
+  if (upper < lower) throw new RangeError(NEGATIVE_DEBT_MESSAGE);
+  return Math.min(upper, Math.max(lower, value));
+}
+
+// Column names below always come from the records' fixed maps, never from input.
+async function insertRow(db: SqlExecutor, table: string, columns: Columns): Promise<number> {
+  const names = Object.keys(columns);
+  const result = await db.run(
+    `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    names.map((name) => columns[name]),
+  );
+  return result.lastInsertRowid;
+}
+
+async function updateRow(
+  db: SqlExecutor,
+  table: string,
+  columns: Columns,
+  where: string,
+  whereArgs: readonly SqlValue[],
+): Promise<void> {
+  const names = Object.keys(columns);
+  await db.run(`UPDATE ${table} SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE ${where}`, [
+    ...names.map((name) => columns[name]),
+    ...whereArgs,
+  ]);
+}
+
+function count(value: unknown): number {
+  return Math.trunc(toDouble(value));
+}
+
+function debtStatusLabel(status: string): string {
+  switch (status) {
+    case 'paid':
+      return 'مدفوع';
+    case 'partial':
+      return 'مدفوع جزئيًا';
+    case 'overdue':
+      return 'متأخر';
+    default:
+      return 'مفتوح';
+  }
+}
+
+interface Period {
+  start: string;
+  end: string;
+}
+
+function periodOf(range: ReportRange, now: Date): Period | null {
+  const today = toLocalDate(now);
+  if (range.name === 'today') return { start: today, end: today };
+  if (range.name === 'month') return { start: `${today.slice(0, 8)}01`, end: today };
+  return null;
+}
+
+/** " AND substr(column, 1, 10) BETWEEN ? AND ?" with its two dates, or nothing for all time. */
+function periodFilter(column: string, period: Period | null): [string, SqlValue[]] {
+  if (!period) return ['', []];
+  return [` AND substr(${column}, 1, 10) BETWEEN ? AND ?`, [period.start, period.end]];
+}
+
+export interface AdjustStockArgs {
+  product: Product;
+  type: string;
+  quantity: number;
+  notes?: string | null;
+}
+
+export class OperationsRepository {
+  constructor(private readonly appDatabase: AppDatabase) {}
+
+  // -------------------------------------------------------------------------------------------------------
+  // Contacts
+
+  async contacts(type: string, options: { search?: string | null } = {}): Promise<ContactRecord[]> {
+    const db = await this.appDatabase.database();
+    const search = options.search;
+    let rows: SqlRow[];
+    if (search != null && search.trim() !== '') {
+      const pattern = `%${search}%`;
+      rows = await db.query(
+        'SELECT * FROM contacts WHERE type = ? AND is_active = 1 AND (name LIKE ? OR phone LIKE ?) ORDER BY name ASC',
+        [type, pattern, pattern],
+      );
+    } else {
+      rows = await db.query('SELECT * FROM contacts WHERE type = ? AND is_active = 1 ORDER BY name ASC', [
+        type,
+      ]);
+    }
+    return rows.map((row) => ContactRecord.fromDb(row));
+  }
+
+  /** The typed balance replaces the stored one; the row's flag is the record's. */
+  async saveContact(contact: ContactRecord): Promise<void> {
+    const db = await this.appDatabase.database();
+    const columns = contact.toDb();
+    if (contact.localId === null) await insertRow(db, 'contacts', columns);
+    else await updateRow(db, 'contacts', columns, 'local_id = ?', [contact.localId]);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Debts and payments
+
+  async debts(options: { type?: string | null } = {}): Promise<DebtRecord[]> {
+    const db = await this.appDatabase.database();
+    const rows =
+      options.type != null
+        ? await db.query('SELECT * FROM debts WHERE type = ? ORDER BY due_date ASC, updated_at DESC', [
+            options.type,
+          ])
+        : await db.query('SELECT * FROM debts ORDER BY due_date ASC, updated_at DESC');
+    return rows.map((row) => DebtRecord.fromDb(row));
+  }
+
+  /**
+   * Writes the debt and moves its counted remaining amount between the balances of its old and new
+   * contact, in one transaction. Old and new amounts are counted by the same rule (the remaining amount,
+   * not below 0), so saving the same debt again never moves a balance.
+   */
+  async saveDebt(debt: DebtRecord): Promise<void> {
+    const db = await this.appDatabase.database();
+    const stamp = localIsoNow();
+    const columns: Columns = {
+      remote_id: debt.remoteId,
+      uuid: debt.uuid,
+      type: debt.type,
+      contact_local_id: debt.contactLocalId,
+      contact_name: debt.contactName,
+      source_label: debt.sourceLabel,
+      amount: debt.amount,
+      paid_amount: debt.paidAmount,
+      remaining_amount: debt.remainingAmount,
+      due_date: debt.dueDate ? toLocalIso(debt.dueDate) : null,
+      status: debt.remainingAmount <= 0 ? 'paid' : debt.status,
+      notes: debt.notes,
+      needs_sync: 1,
+      updated_at: stamp,
+    };
+    await db.transaction(async (tx) => {
+      const previous =
+        debt.localId === null
+          ? undefined
+          : await tx.get(
+              'SELECT type, contact_local_id, remaining_amount, status FROM debts WHERE local_id = ? LIMIT 1',
+              [debt.localId],
+            );
+      if (debt.localId === null) {
+        await insertRow(tx, 'debts', columns);
+      } else {
+        // A record without a server id must not wipe the one the row already has.
+        if (debt.remoteId === null) delete columns.remote_id;
+        await updateRow(tx, 'debts', columns, 'local_id = ?', [debt.localId]);
+      }
+
+      const previousAmount = previous ? positive(previous.remaining_amount) : 0;
+      const nextAmount = positive(debt.remainingAmount);
+      const previousType = previous ? readText(previous, 'type') : null;
+      const previousContact = previous ? readInt(previous, 'contact_local_id') : null;
+      if (previous && previousType === debt.type && previousContact === debt.contactLocalId) {
+        await this.adjustContact(tx, debt.contactLocalId, debt.type, previousAmount, nextAmount, stamp);
+      } else {
+        if (previous) await this.adjustContact(tx, previousContact, previousType, previousAmount, 0, stamp);
+        await this.adjustContact(tx, debt.contactLocalId, debt.type, 0, nextAmount, stamp);
+      }
+    });
+  }
+
+  private async adjustContact(
+    tx: SqlExecutor,
+    localId: number | null,
+    type: string | null,
+    previous: number,
+    next: number,
+    stamp: string,
+  ): Promise<void> {
+    if (localId === null || type === null) return;
+    if (previous <= 0 && next <= 0) return;
+    const row = await tx.get('SELECT balance FROM contacts WHERE local_id = ? AND type = ? LIMIT 1', [
+      localId,
+      type,
+    ]);
+    if (!row) return;
+    await tx.run(
+      'UPDATE contacts SET balance = ?, needs_sync = 1, updated_at = ? WHERE local_id = ? AND type = ?',
+      [balanceAfterDebtRemainingChange(row.balance, next, previous), stamp, localId, type],
+    );
+  }
+
+  /**
+   * Pays part or all of a debt: the debt row, a payment row and the contact's balance in one transaction.
+   * The amounts come from the stored row, read inside the transaction, so a repeated tap on a stale copy
+   * cannot pay past what remains.
+   */
+  async payDebt(debt: DebtRecord, method: string, amount: number): Promise<void> {
+    if (debt.localId === null) throw new StateError(DEBT_NOT_FOUND_MESSAGE);
+    const localId = debt.localId;
+    const db = await this.appDatabase.database();
+    await db.transaction(async (tx) => {
+      const row = await tx.get('SELECT * FROM debts WHERE local_id = ? LIMIT 1', [localId]);
+      if (!row) throw new StateError(DEBT_NOT_FOUND_MESSAGE);
+      const stored = DebtRecord.fromDb(row);
+      const serverId = debt.remoteId ?? stored.remoteId;
+      const needsSync = serverId === null ? 1 : readInt(row, 'needs_sync') === 1 ? 1 : 0;
+
+      const applied = clamp(amount, 0, stored.remainingAmount);
+      const paid = clamp(stored.paidAmount + applied, 0, stored.amount);
+      const remaining = clamp(stored.amount - paid, 0, stored.amount);
+      const now = localIsoNow();
+
+      await tx.run(
+        'UPDATE debts SET paid_amount = ?, remaining_amount = ?, status = ?, needs_sync = ?, updated_at = ? WHERE local_id = ?',
+        [paid, remaining, remaining <= 0 ? 'paid' : 'partial', needsSync, now, localId],
+      );
+      await insertRow(tx, 'payments', {
+        uuid: uuidv4(),
+        debt_local_id: localId,
+        contact_name: stored.contactName,
+        direction: stored.type === 'customer' ? 'in' : 'out',
+        method,
+        amount: applied,
+        paid_at: now,
+        needs_sync: 1,
+      });
+      if (stored.contactLocalId !== null && applied > 0) {
+        const contact = await tx.get('SELECT balance FROM contacts WHERE local_id = ? AND type = ? LIMIT 1', [
+          stored.contactLocalId,
+          stored.type,
+        ]);
+        if (contact) {
+          await tx.run(
+            'UPDATE contacts SET balance = ?, needs_sync = 1, updated_at = ? WHERE local_id = ? AND type = ?',
+            [balanceAfterClosingDebt(contact.balance, applied), now, stored.contactLocalId, stored.type],
+          );
+        }
+      }
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Expenses
+
+  async expenses(): Promise<ExpenseRecord[]> {
+    const db = await this.appDatabase.database();
+    const rows = await db.query('SELECT * FROM expenses ORDER BY expense_date DESC');
+    return rows.map((row) => ExpenseRecord.fromDb(row));
+  }
+
+  /** Never writes `remote_id`: an edited expense keeps the server id it had. */
+  async saveExpense(expense: ExpenseRecord): Promise<void> {
+    const db = await this.appDatabase.database();
+    const columns: Columns = {
+      uuid: expense.uuid,
+      category: expense.category,
+      title: expense.title,
+      amount: expense.amount,
+      payment_method: expense.paymentMethod,
+      notes: expense.notes,
+      expense_date: toLocalIso(expense.expenseDate),
+      needs_sync: 1,
+    };
+    if (expense.localId === null) await insertRow(db, 'expenses', columns);
+    else await updateRow(db, 'expenses', columns, 'local_id = ?', [expense.localId]);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Stock movements
+
+  async stockMovements(): Promise<StockMovementRecord[]> {
+    const db = await this.appDatabase.database();
+    const rows = await db.query('SELECT * FROM stock_movements ORDER BY moved_at DESC LIMIT 80');
+    return rows.map((row) => StockMovementRecord.fromDb(row));
+  }
+
+  /**
+   * A manual stock adjustment and its movement row in one transaction. It works from the product's stored
+   * row, not the caller's copy, and writes only the quantity, so a sale made since the copy was loaded is
+   * not undone and no other column is written back.
+   */
+  async adjustStock({ product, type, quantity, notes = null }: AdjustStockArgs): Promise<void> {
+    if (product.localId === null) throw new Error(PRODUCT_NOT_FOUND_MESSAGE);
+    const localId = product.localId;
+    const db = await this.appDatabase.database();
+    await db.transaction(async (tx) => {
+      const row = await tx.get('SELECT * FROM products WHERE local_id = ? LIMIT 1', [localId]);
+      if (!row) throw new Error(PRODUCT_NOT_FOUND_MESSAGE);
+      const stored = Product.fromDb(row);
+      const before = stored.quantity;
+      const after = type === 'adjustment_in' ? before + quantity : before - quantity;
+      if (after < 0) throw new Error(NEGATIVE_STOCK_MESSAGE);
+      const now = localIsoNow();
+      await tx.run('UPDATE products SET quantity = ?, needs_sync = 1, updated_at = ? WHERE local_id = ?', [
+        after,
+        now,
+        localId,
+      ]);
+      await insertRow(tx, 'stock_movements', {
+        uuid: uuidv4(),
+        product_local_id: localId,
+        product_name: stored.name,
+        type,
+        quantity,
+        quantity_before: before,
+        quantity_after: after,
+        unit_cost: stored.purchasePrice,
+        notes: notes ?? null,
+        moved_at: now,
+        needs_sync: 1,
+      });
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Settings
+
+  async settings(): Promise<Record<string, string>> {
+    const db = await this.appDatabase.database();
+    const rows = await db.query('SELECT key, value FROM settings');
+    const map: Record<string, string> = {};
+    for (const row of rows) map[String(row.key)] = row.value === null ? '' : String(row.value);
+    return map;
+  }
+
+  /** Replaces the whole row of the key: its group becomes the key's first word and its type "string". */
+  async saveSetting(key: string, value: string): Promise<void> {
+    const db = await this.appDatabase.database();
+    const dot = key.indexOf('.');
+    await db.run(
+      'INSERT OR REPLACE INTO settings (key, group_name, value, type, updated_at, needs_sync) VALUES (?, ?, ?, ?, ?, 1)',
+      [key, dot < 0 ? key : key.slice(0, dot), value, 'string', localIsoNow()],
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Reports
+
+  async reportSummary(): Promise<LocalReportSummary> {
+    const db = await this.appDatabase.database();
+    const sales = await db.get(
+      "SELECT COALESCE(SUM(total_amount),0) total, COALESCE(SUM(profit_amount),0) profit FROM sales WHERE status = 'completed'",
+    );
+    const expenses = await db.get('SELECT COALESCE(SUM(amount),0) total FROM expenses');
+    const purchases = await db.get(
+      "SELECT COALESCE(SUM(total_amount),0) total FROM purchases WHERE status = 'received'",
+    );
+    const debts = await db.query(
+      "SELECT type, COALESCE(SUM(remaining_amount),0) total FROM debts WHERE status != 'paid' GROUP BY type",
+    );
+    const stock = await db.get(
+      'SELECT COALESCE(SUM(quantity * purchase_price),0) value, SUM(CASE WHEN quantity <= low_stock_threshold THEN 1 ELSE 0 END) low_count FROM products WHERE is_active = 1',
+    );
+    const debtOf = (type: string) => toDouble(debts.find((row) => row.type === type)?.total);
+    const grossProfit = toDouble(sales?.profit);
+    const expenseTotal = toDouble(expenses?.total);
+    return new LocalReportSummary(
+      toDouble(sales?.total),
+      toDouble(purchases?.total),
+      grossProfit,
+      expenseTotal,
+      grossProfit - expenseTotal,
+      debtOf('customer'),
+      debtOf('supplier'),
+      toDouble(stock?.value),
+      count(stock?.low_count),
+    );
+  }
+
+  async detailedReport(range: ReportRange): Promise<LocalDetailedReport> {
+    const db = await this.appDatabase.database();
+    const now = new Date();
+    const period = periodOf(range, now);
+    const [salesFilter, salesArgs] = periodFilter('sold_at', period);
+    const [purchaseFilter, purchaseArgs] = periodFilter('purchased_at', period);
+    const [expenseFilter, expenseArgs] = periodFilter('expense_date', period);
+
+    const salesTotals = await db.get(
+      `SELECT COUNT(*) invoices, COALESCE(SUM(total_amount),0) total, COALESCE(SUM(profit_amount),0) profit FROM sales WHERE status = 'completed'${salesFilter}`,
+      salesArgs,
+    );
+    const purchaseTotals = await db.get(
+      `SELECT COALESCE(SUM(total_amount),0) total FROM purchases WHERE status = 'received'${purchaseFilter}`,
+      purchaseArgs,
+    );
+    const expenseTotals = await db.get(
+      `SELECT COALESCE(SUM(amount),0) total FROM expenses WHERE 1 = 1${expenseFilter}`,
+      expenseArgs,
+    );
+    const grossProfit = toDouble(salesTotals?.profit);
+    const expenses = toDouble(expenseTotals?.total);
+
+    const profitBy = async (length: 10 | 7): Promise<ProfitPeriodRecord[]> => {
+      const saleRows = await db.query(
+        `SELECT substr(sold_at, 1, ${length}) period, COALESCE(SUM(profit_amount),0) total FROM sales WHERE status = 'completed'${salesFilter} GROUP BY period`,
+        salesArgs,
+      );
+      const expenseRows = await db.query(
+        `SELECT substr(expense_date, 1, ${length}) period, COALESCE(SUM(amount),0) total FROM expenses WHERE 1 = 1${expenseFilter} GROUP BY period`,
+        expenseArgs,
+      );
+      const merged = new Map<string, { gross: number; expenses: number }>();
+      const entry = (key: string) => {
+        let value = merged.get(key);
+        if (!value) merged.set(key, (value = { gross: 0, expenses: 0 }));
+        return value;
+      };
+      for (const row of saleRows) {
+        const key = row.period == null ? '' : String(row.period);
+        if (key !== '') entry(key).gross += toDouble(row.total);
+      }
+      for (const row of expenseRows) {
+        const key = row.period == null ? '' : String(row.period);
+        if (key !== '') entry(key).expenses += toDouble(row.total);
+      }
+      return [...merged.keys()]
+        .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+        .map((key) => {
+          const value = merged.get(key)!;
+          return new ProfitPeriodRecord(key, value.gross, value.expenses, value.gross - value.expenses);
+        });
+    };
+    const dailyProfit = await profitBy(10);
+    const monthlyProfit = await profitBy(7);
+
+    const categoryRows = await db.query(
+      `SELECT CASE WHEN TRIM(COALESCE(category, '')) = '' THEN ? ELSE TRIM(category) END category, COUNT(*) count, COALESCE(SUM(amount),0) total FROM expenses WHERE 1 = 1${expenseFilter} GROUP BY 1 ORDER BY total DESC, category ASC`,
+      [GENERAL_EXPENSE_CATEGORY, ...expenseArgs],
+    );
+    const expenseCategories = categoryRows.map(
+      (row) =>
+        new ExpenseCategorySummary(
+          row.category == null ? GENERAL_EXPENSE_CATEGORY : String(row.category),
+          toDouble(row.total),
+          count(row.count),
+        ),
+    );
+
+    const methodRows = await db.query(
+      `SELECT payment_method, COUNT(*) invoices, COALESCE(SUM(total_amount),0) total FROM sales WHERE status = 'completed'${salesFilter} GROUP BY payment_method ORDER BY total DESC`,
+      salesArgs,
+    );
+    const paymentMethods = methodRows.map(
+      (row) =>
+        new PaymentMethodReportRecord(
+          row.payment_method == null ? 'cash' : String(row.payment_method),
+          count(row.invoices),
+          toDouble(row.total),
+        ),
+    );
+
+    const [lineFilter, lineArgs] = periodFilter('s.sold_at', period);
+    const bestRows = await db.query(
+      `SELECT si.product_name name, COALESCE(SUM(si.quantity),0) quantity, COALESCE(SUM(si.total_amount),0) total FROM sale_items si JOIN sales s ON s.local_id = si.sale_local_id WHERE s.status = 'completed'${lineFilter} GROUP BY si.product_name ORDER BY quantity DESC LIMIT 10`,
+      lineArgs,
+    );
+    const bestProducts = bestRows.map(
+      (row) =>
+        new ProductReportRecord(
+          row.name == null ? '' : String(row.name),
+          toDouble(row.quantity),
+          toDouble(row.total),
+        ),
+    );
+
+    // The products sold since the limit are gathered once, not looked up per product.
+    const stagnantLimit = toLocalIso(new Date(now.getTime() - STAGNANT_WINDOW_MS));
+    const stagnantRows = await db.query(
+      `SELECT p.name name, p.quantity quantity, p.quantity * p.purchase_price amount FROM products p WHERE p.is_active = 1 AND p.local_id NOT IN (SELECT si.product_local_id FROM sale_items si JOIN sales s ON s.local_id = si.sale_local_id WHERE s.status = 'completed' AND s.sold_at >= ? AND si.product_local_id IS NOT NULL) ORDER BY p.quantity DESC LIMIT 10`,
+      [stagnantLimit],
+    );
+    const stagnantProducts = stagnantRows.map(
+      (row) =>
+        new ProductReportRecord(
+          row.name == null ? '' : String(row.name),
+          toDouble(row.quantity),
+          toDouble(row.amount),
+        ),
+    );
+
+    const debtRows = await db.query('SELECT * FROM debts');
+    const debtMetrics = DebtListMetrics.from(debtRows.map((row) => DebtRecord.fromDb(row)));
+
+    const dueRows = await db.query(
+      "SELECT type, contact_name, remaining_amount, due_date FROM debts WHERE status != 'paid' AND due_date IS NOT NULL AND substr(due_date, 1, 10) <= ? ORDER BY due_date ASC LIMIT 20",
+      [toLocalDate(now)],
+    );
+    const dueDebts = dueRows.map(
+      (row) =>
+        new DueDebtReportRecord(
+          row.type == null ? 'customer' : String(row.type),
+          row.contact_name == null ? '' : String(row.contact_name),
+          toDouble(row.remaining_amount),
+          toDate(row.due_date),
+        ),
+    );
+
+    return new LocalDetailedReport({
+      range,
+      sales: toDouble(salesTotals?.total),
+      purchases: toDouble(purchaseTotals?.total),
+      expenses,
+      grossProfit,
+      netProfit: grossProfit - expenses,
+      invoices: count(salesTotals?.invoices),
+      dailyProfit,
+      monthlyProfit,
+      expenseCategories,
+      paymentMethods,
+      bestProducts,
+      stagnantProducts,
+      debtMetrics,
+      dueDebts,
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Contact statement
+
+  /** Debts, payments and invoices of one contact, matched by its local id or by its name. Reads only. */
+  async contactStatement(contact: ContactRecord): Promise<ContactStatementRecord> {
+    const db = await this.appDatabase.database();
+    const now = new Date();
+    const byId = contact.localId !== null;
+    const matchArgs: SqlValue[] = byId ? [contact.localId, contact.name] : [contact.name];
+
+    const debtRows = await db.query(
+      byId
+        ? 'SELECT * FROM debts WHERE type = ? AND (contact_local_id = ? OR contact_name = ?) ORDER BY updated_at DESC'
+        : 'SELECT * FROM debts WHERE type = ? AND contact_name = ? ORDER BY updated_at DESC',
+      [contact.type, ...matchArgs],
+    );
+    const debts = debtRows.map((row) => DebtRecord.fromDb(row));
+
+    const paymentRows = await db.query(
+      'SELECT * FROM payments WHERE contact_name = ? ORDER BY paid_at DESC',
+      [contact.name],
+    );
+    const debtIds = debts.map((debt) => debt.localId).filter((id): id is number => id !== null);
+    if (debtIds.length > 0) {
+      paymentRows.push(
+        ...(await db.query(
+          `SELECT * FROM payments WHERE debt_local_id IN (${debtIds.map(() => '?').join(',')}) ORDER BY paid_at DESC`,
+          debtIds,
+        )),
+      );
+    }
+    const seen = new Set<number>();
+    const payments = paymentRows.filter((row) => {
+      const id = readInt(row, 'local_id');
+      if (id === null) return true;
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
+
+    const entries: ContactStatementEntry[] = [];
+    for (const debt of debts) {
+      const label = (debt.sourceLabel ?? '').trim();
+      entries.push(
+        new ContactStatementEntry({
+          kind: 'debt',
+          title: label === '' ? 'دين' : `دين - ${label}`,
+          amount: debt.amount,
+          date: debt.dueDate ?? now,
+          status: debtStatusLabel(debt.status),
+        }),
+      );
+    }
+    let paymentsTotal = 0;
+    for (const row of payments) {
+      const amount = toDouble(row.amount);
+      paymentsTotal += amount;
+      entries.push(
+        new ContactStatementEntry({
+          kind: 'payment',
+          title: row.direction === 'out' ? 'دفعة صادرة' : 'دفعة واردة',
+          amount,
+          date: toDate(row.paid_at) ?? now,
+          status: row.method == null ? null : String(row.method),
+        }),
+      );
+    }
+
+    let salesTotal = 0;
+    let purchasesTotal = 0;
+    if (contact.type === 'customer') {
+      const rows = await db.query(
+        byId
+          ? 'SELECT invoice_number, total_amount, sold_at, status FROM sales WHERE (customer_local_id = ? OR customer_name = ?) ORDER BY sold_at DESC'
+          : 'SELECT invoice_number, total_amount, sold_at, status FROM sales WHERE customer_name = ? ORDER BY sold_at DESC',
+        matchArgs,
+      );
+      for (const row of rows) {
+        const amount = toDouble(row.total_amount);
+        salesTotal += amount;
+        entries.push(
+          new ContactStatementEntry({
+            kind: 'sale',
+            title: `فاتورة بيع ${readText(row, 'invoice_number') ?? ''}`.trim(),
+            amount,
+            date: toDate(row.sold_at) ?? now,
+            status: readText(row, 'status'),
+          }),
+        );
+      }
+    } else {
+      const rows = await db.query(
+        byId
+          ? 'SELECT invoice_number, total_amount, purchased_at, payment_status FROM purchases WHERE (supplier_local_id = ? OR supplier_name = ?) ORDER BY purchased_at DESC'
+          : 'SELECT invoice_number, total_amount, purchased_at, payment_status FROM purchases WHERE supplier_name = ? ORDER BY purchased_at DESC',
+        matchArgs,
+      );
+      for (const row of rows) {
+        const amount = toDouble(row.total_amount);
+        purchasesTotal += amount;
+        entries.push(
+          new ContactStatementEntry({
+            kind: 'purchase',
+            title: `فاتورة شراء ${readText(row, 'invoice_number') ?? ''}`.trim(),
+            amount,
+            date: toDate(row.purchased_at) ?? now,
+            status: readText(row, 'payment_status'),
+          }),
+        );
+      }
+    }
+    entries.sort((a, b) => b.date.getTime() - a.date.getTime());
+
+    return new ContactStatementRecord({
+      contact,
+      salesTotal,
+      purchasesTotal,
+      debtsTotal: debts.reduce((sum, debt) => sum + debt.amount, 0),
+      paymentsTotal,
+      remainingTotal: debts.reduce((sum, debt) => sum + debt.remainingAmount, 0),
+      entries,
+    });
+  }
+}
+
+export const operationsRepositoryProvider = provider(
+  (get) => new OperationsRepository(get(appDatabaseProvider)),
+);
