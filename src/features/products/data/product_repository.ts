@@ -94,7 +94,22 @@ function lastPathComponent(path: string): string {
   return parts[parts.length - 1] || 'image';
 }
 
+/** Every stored value of a row, so a cached reading is reused only for an unchanged row. */
+function rowKey(row: SqlRow): string | null {
+  let key = '';
+  for (const column in row) {
+    const value = row[column];
+    if (value instanceof Uint8Array) return null;
+    key += value === null ? '\u0000' : typeof value + String(value);
+    key += '\u0001';
+  }
+  return key;
+}
+
 export class ProductRepository {
+  // Reading a row repairs its texts, which is slow for large catalogues: an unchanged row is read once.
+  private readonly readings = new Map<number, { key: string; product: Product }>();
+
   constructor(
     private readonly database: AppDatabase,
     private readonly api: ApiClient,
@@ -152,7 +167,18 @@ export class ProductRepository {
              ORDER BY name ASC`,
             [`%${search}%`, `%${search}%`, `%${search}%`],
           );
-    return rows.map((row) => Product.fromDb(row));
+    return rows.map((row) => this.read(row));
+  }
+
+  private read(row: SqlRow): Product {
+    const localId = typeof row.local_id === 'number' ? row.local_id : null;
+    const key = rowKey(row);
+    if (localId === null || key === null) return Product.fromDb(row);
+    const cached = this.readings.get(localId);
+    if (cached && cached.key === key) return cached.product;
+    const product = Product.fromDb(row);
+    this.readings.set(localId, { key, product });
+    return product;
   }
 
   async save(product: Product): Promise<Product> {
