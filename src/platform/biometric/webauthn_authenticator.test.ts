@@ -42,12 +42,12 @@ class SoftwareAuthenticator {
   breakSignature = false;
   calls: string[] = [];
 
-  private async authData(): Promise<Uint8Array> {
+  private async authData(): Promise<Uint8Array<ArrayBuffer>> {
     const rpHash = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(this.rpId)));
     return new Uint8Array([...rpHash, 0x01 | (this.userVerified ? 0x04 : 0), 0, 0, 0, 1]);
   }
 
-  private clientData(type: string, challenge: BufferSource): Uint8Array {
+  private clientData(type: string, challenge: BufferSource): Uint8Array<ArrayBuffer> {
     const bytes = new Uint8Array(ArrayBuffer.isView(challenge) ? challenge.buffer : challenge);
     return new TextEncoder().encode(JSON.stringify({ type, challenge: b64url(bytes), origin: this.origin }));
   }
