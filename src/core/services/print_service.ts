@@ -5,8 +5,11 @@
  */
 import type { Getter } from 'jotai';
 import type { SaleRecord } from '../../features/sales/domain/sale_record';
-import { MethodChannel } from '../../platform/channels/method_channel';
-import { BLUETOOTH_PRINTER_CHANNEL } from '../../platform/channels/bluetooth_printer_host';
+import { MethodChannel, hasChannelHost } from '../../platform/channels/method_channel';
+import {
+  BLUETOOTH_PRINTER_CHANNEL,
+  installBluetoothPrinterHost,
+} from '../../platform/channels/bluetooth_printer_host';
 import { DATABASES_DIRECTORY } from '../../platform/channels/file_picker_host';
 import type { FileStore } from '../../platform/files/file_store';
 import { platformProvider } from '../../platform/platform';
@@ -247,7 +250,10 @@ export class PrintService {
   }
 }
 
-export const printServiceProvider = provider(
-  (get: Getter) =>
-    new PrintService(get(appDatabaseProvider), get(platformProvider).files, get(shareServiceAtom)),
-);
+export const printServiceProvider = provider((get: Getter) => {
+  // In the browser the printer channel is answered by Web Bluetooth unless a host is installed already.
+  if (typeof navigator !== 'undefined' && !hasChannelHost(BLUETOOTH_PRINTER_CHANNEL)) {
+    installBluetoothPrinterHost();
+  }
+  return new PrintService(get(appDatabaseProvider), get(platformProvider).files, get(shareServiceAtom));
+});

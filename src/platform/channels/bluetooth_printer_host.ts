@@ -5,6 +5,7 @@
  * receipt in small chunks to the printer's first writable characteristic.
  */
 import { PlatformException, notImplemented, registerChannelHost, type ChannelHost } from './method_channel';
+import { exposeForTests } from '../test_hooks';
 
 export const BLUETOOTH_PRINTER_CHANNEL = 'tarvelo_pos/bluetooth_printer';
 
@@ -233,3 +234,11 @@ export class FakeBluetoothPrinterHost {
     return registerChannelHost(BLUETOOTH_PRINTER_CHANNEL, this.handle);
   }
 }
+
+// Browser tests cannot reach a printer: they swap in the recording fake from outside the page.
+exposeForTests('installFakeBluetoothPrinter', (paired: unknown = []) => {
+  const fake = new FakeBluetoothPrinterHost();
+  fake.paired = paired;
+  fake.install();
+  return fake;
+});
