@@ -4,6 +4,8 @@
  * host does not know, fails with `MissingPluginException`; a host's own refusal is a `PlatformException`.
  */
 
+import { exposeForTests } from '../test_hooks';
+
 /** A failure reported by a host: a code and an optional message. */
 export class PlatformException extends Error {
   readonly code: string;
@@ -84,10 +86,5 @@ export function notImplemented(channel: string, method: string): never {
   throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
 }
 
-// Browser tests of `--mode test` builds install fake hosts (a camera that scans, a refusing picker).
-if (typeof window !== 'undefined' && import.meta.env?.MODE === 'test') {
-  (window as unknown as { __tarveloChannels?: unknown }).__tarveloChannels = {
-    registerChannelHost,
-    PlatformException,
-  };
-}
+// Browser tests install fake hosts (a camera that scans, a refusing picker) in `--mode test` builds.
+exposeForTests('channels', { registerChannelHost, PlatformException, MissingPluginException });

@@ -4,7 +4,8 @@
  */
 import { controllerProvider, StateController, type AsyncValue } from '../../../core/state/providers';
 import { productRepositoryProvider, type ProductRepository } from '../data/product_repository';
-import type { Product } from '../domain/product';
+import { Product } from '../domain/product';
+import { exposeForTests } from '../../../platform/test_hooks';
 
 export class ProductController extends StateController<AsyncValue<Product[]>> {
   private lastSearch = '';
@@ -48,3 +49,7 @@ export const productControllerProvider = controllerProvider((get) => {
   void controller.load();
   return controller;
 });
+
+exposeForTests('productControllerProvider', productControllerProvider);
+exposeForTests('productRepositoryProvider', productRepositoryProvider);
+exposeForTests('productRecords', { Product });
