@@ -149,13 +149,22 @@ export class ContactRecord {
 
   /** The edited contact: identity and activity kept, always pending. */
   copyWith(changes: ContactChanges): ContactRecord {
+    // Fields are taken one by one: a caller may pass a whole record, whose identity and flag must not win.
     return new ContactRecord({
       localId: this.localId,
       remoteId: this.remoteId,
       uuid: this.uuid,
+      type: changes.type,
+      name: changes.name,
+      phone: changes.phone,
+      email: changes.email,
+      address: changes.address,
+      taxNumber: changes.taxNumber,
+      creditLimit: changes.creditLimit,
+      loyaltyPoints: changes.loyaltyPoints,
+      balance: changes.balance,
       isActive: this.isActive,
       needsSync: true,
-      ...changes,
     });
   }
 }
