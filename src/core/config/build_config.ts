@@ -7,7 +7,7 @@
 
 type Env = Record<string, unknown>;
 
-const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+const env: Env = import.meta.env ?? {};
 
 function setting(name: string, fallback: string): string {
   const value = env[name];
