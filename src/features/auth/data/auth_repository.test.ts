@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startFakeServer,
   WRONG_CREDENTIALS_MESSAGE,
@@ -201,5 +201,29 @@ describe('AuthRepository.login', () => {
     server.reset();
     expect((await fresh.get(authRepositoryProvider).loginOfflineDemo()).user.role).toBe('owner');
     expect(server.requests).toEqual([]);
+  });
+
+  it('never writes the demonstration password to the console or into a failure', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation(() => undefined),
+    );
+    try {
+      server.respondWith('POST', '/auth/login', { status: 401, body: { message: 'لا' } }, { times: 1 });
+      const refused = await repository()
+        .login(demoAccount.email, demoAccount.password)
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+      server.dropNext('POST', '/auth/login');
+      await repository().login(demoAccount.email, demoAccount.password);
+      const reachable: unknown[] = [];
+      for (let e = refused; e; e = (e as { cause?: unknown }).cause) reachable.push(e, { ...(e as object) });
+      expect(JSON.stringify(reachable)).not.toContain(demoAccount.password);
+      expect(String(refused)).toBe('لا');
+      for (const spy of spies) expect(JSON.stringify(spy.mock.calls)).not.toContain(demoAccount.password);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 });
