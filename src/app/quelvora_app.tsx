@@ -1,59 +1,117 @@
-/** The application's root. For now: opens the local database and greets with the shop's name. */
-import { useStore } from 'jotai';
-import { useEffect, useState } from 'react';
-import { appDatabaseProvider } from '../core/database/app_database';
-import { DATABASE_IN_OTHER_TAB_CODE, DATABASE_IN_OTHER_TAB_MESSAGE } from '../platform/sqlite/sqlite_types';
+/**
+ * The root: binds the router, the session, the stored settings (only while somebody is signed in), the
+ * currency symbol, the theme, the language and the text direction. Without a session, or until the settings
+ * have loaded once, the built-in defaults apply: Arabic, right to left, light, "ل.س".
+ */
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { arSD, enUS } from '@mui/material/locale';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { enUS as pickersEnUS } from '@mui/x-date-pickers/locales';
+import 'dayjs/locale/ar';
+import { atom, useAtomValue } from 'jotai';
+import { useEffect, useMemo } from 'react';
+import { RouterProvider } from 'react-router/dom';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { BRAND_NAME } from '../core/branding/app_logo';
+import { routerProvider } from '../core/routing/app_router';
+import { currentSession } from '../core/routing/route_guard';
+import { AppSettings, appSettingsProvider } from '../core/settings/app_settings';
+import { cairoFontFaces } from '../core/theme/app_fonts';
+import { AppTheme } from '../core/theme/app_theme';
+import { MoneyFormatter } from '../core/utils/money_formatter';
+import { DialogHost } from '../core/widgets/confirm_dialog';
+import { SnackHost } from '../core/widgets/snack';
+import { authControllerProvider } from '../features/auth/presentation/auth_controller';
 
-type RootState =
-  { status: 'opening' } | { status: 'ready'; storeName: string } | { status: 'failed'; message: string };
+const rtlCache: EmotionCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+const ltrCache: EmotionCache = createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
 
-function failureMessage(error: unknown): string {
-  if ((error as { code?: string })?.code === DATABASE_IN_OTHER_TAB_CODE) return DATABASE_IN_OTHER_TAB_MESSAGE;
-  return 'تعذّر فتح قاعدة البيانات المحلية. أعد تحميل الصفحة، وإن تكرر ذلك فتحقق من مساحة التخزين في المتصفح.';
+/** The toolkit's own date-picker texts in Arabic (the picker ships none). */
+const pickersArabic = {
+  ...pickersEnUS.components.MuiLocalizationProvider.defaultProps.localeText,
+  previousMonth: 'الشهر السابق',
+  nextMonth: 'الشهر التالي',
+  cancelButtonLabel: 'إلغاء',
+  clearButtonLabel: 'مسح',
+  okButtonLabel: 'حسنًا',
+  todayButtonLabel: 'اليوم',
+  nextStepButtonLabel: 'التالي',
+  datePickerToolbarTitle: 'اختر التاريخ',
+  dateTimePickerToolbarTitle: 'اختر التاريخ والوقت',
+  timePickerToolbarTitle: 'اختر الوقت',
+  fieldClearLabel: 'مسح',
+  year: 'السنة',
+  month: 'الشهر',
+  day: 'اليوم',
+  hours: 'الساعات',
+  minutes: 'الدقائق',
+};
+
+/**
+ * The settings in effect: the stored ones while a session exists and they have a current value (kept while
+ * they reload or after a failed reload), else the defaults. The settings are only watched with a session.
+ */
+export const effectiveSettingsAtom = atom((get): AppSettings => {
+  if (!currentSession(get(authControllerProvider))) return AppSettings.defaults;
+  return get(appSettingsProvider).value ?? AppSettings.defaults;
+});
+
+export type Brightness = 'light' | 'dark';
+
+/** "dark" is dark, "system" follows the device, anything else light. */
+export function brightnessFor(themeMode: string, deviceDark: boolean): Brightness {
+  if (themeMode === 'dark') return 'dark';
+  if (themeMode === 'system') return deviceDark ? 'dark' : 'light';
+  return 'light';
 }
 
 export function QuelvoraApp() {
-  const store = useStore();
-  const [state, setState] = useState<RootState>({ status: 'opening' });
+  const router = useAtomValue(routerProvider);
+  const settings = useAtomValue(effectiveSettingsAtom);
+  const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+
+  MoneyFormatter.configure(settings.currencySymbol);
+
+  const brightness = brightnessFor(settings.themeMode, deviceDark);
+  const direction = settings.languageCode === 'ar' ? 'rtl' : 'ltr';
+  const language = settings.languageCode === 'en' ? 'en' : 'ar';
+
+  const theme = useMemo(() => {
+    const extras = { direction, localization: language === 'en' ? enUS : arSD } as const;
+    return brightness === 'dark' ? AppTheme.dark(extras) : AppTheme.light(extras);
+  }, [brightness, direction, language]);
 
   useEffect(() => {
-    let live = true;
-    (async () => {
-      const db = await store.get(appDatabaseProvider).database();
-      const row = await db.get<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [
-        'store.name',
-      ]);
-      return (row?.value ?? '').trim();
-    })().then(
-      (storeName) => live && setState({ status: 'ready', storeName }),
-      (error: unknown) => {
-        console.error('Opening the database failed', error);
-        if (live) setState({ status: 'failed', message: failureMessage(error) });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [store]);
+    document.title = BRAND_NAME;
+    document.documentElement.lang = language;
+    document.documentElement.dir = direction;
+  }, [language, direction]);
 
   return (
-    <main
-      dir="rtl"
-      lang="ar"
-      style={{ fontFamily: 'system-ui, sans-serif', padding: 24, textAlign: 'start' }}
-    >
-      <h1 style={{ fontSize: 28, margin: '0 0 12px' }}>نقطة البيع</h1>
-      {state.status === 'opening' && <p>جارٍ فتح قاعدة البيانات…</p>}
-      {state.status === 'ready' && (
-        <p data-testid="store-name" style={{ fontSize: 20 }}>
-          مرحبًا بك في متجر <bdi>{state.storeName || 'بلا اسم'}</bdi>
-        </p>
-      )}
-      {state.status === 'failed' && (
-        <p role="alert" data-testid="startup-error" style={{ color: '#b3261e', fontSize: 18 }}>
-          {state.message}
-        </p>
-      )}
-    </main>
+    <CacheProvider value={direction === 'rtl' ? rtlCache : ltrCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles styles={cairoFontFaces} />
+        <LocalizationProvider
+          dateAdapter={AdapterDayjs}
+          adapterLocale={language}
+          localeText={language === 'ar' ? pickersArabic : undefined}
+        >
+          <Box dir={direction} sx={{ minHeight: '100dvh' }}>
+            <RouterProvider router={router} />
+            <DialogHost />
+            <SnackHost />
+          </Box>
+        </LocalizationProvider>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
