@@ -3,6 +3,10 @@ import { OpfsFileStore } from './files/opfs_file_store';
 import type { Platform } from './platform';
 import { BrowserSecureStoreBackend } from './secure-store/browser_secure_store';
 import { BrowserSqliteDriver } from './sqlite/browser_sqlite';
+import { exposeForTests } from './test_hooks';
+
+// Benches start their own drivers to time a cold open.
+exposeForTests('BrowserSqliteDriver', BrowserSqliteDriver);
 
 /**
  * Asks the browser not to evict the shop's data under storage pressure. The answer only changes how safe

@@ -22,6 +22,7 @@ export interface WorkerLike {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<ResponseMessage>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  terminate(): void;
 }
 
 const startWorker = (): WorkerLike =>
@@ -33,6 +34,12 @@ export class BrowserSqliteDriver implements SqliteDriver {
   private worker: WorkerLike | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** Bumped whenever the Worker goes away: connection handles belong to one Worker only. */
+  private generation = 0;
+
+  get workerGeneration(): number {
+    return this.generation;
+  }
 
   constructor(private readonly createWorker: () => WorkerLike = startWorker) {}
 
@@ -70,16 +77,31 @@ export class BrowserSqliteDriver implements SqliteDriver {
       for (const waiter of this.pending.values()) waiter.reject(error);
       this.pending.clear();
       this.worker = null;
+      this.generation++;
     });
     this.worker = worker;
     return worker;
+  }
+
+  /**
+   * Stops the Worker at once (its pool lock goes with it); pending calls fail. The next call starts a new
+   * Worker. Connections opened before are gone.
+   */
+  terminate(): void {
+    const worker = this.worker;
+    this.worker = null;
+    this.generation++;
+    worker?.terminate();
+    const error = new SqliteError('The database engine was stopped', 'WORKER');
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
   }
 
   async open(name: string, options: OpenOptions = {}): Promise<SqliteConnection> {
     validateDatabaseName(name);
     const readOnly = options.readOnly ?? false;
     const handle = await this.call({ op: 'open', name, readOnly });
-    return new LockedConnection(new WorkerRawConnection(this, handle), name, readOnly);
+    return new LockedConnection(new WorkerRawConnection(this, handle, this.generation), name, readOnly);
   }
 
   async exportFile(name: string): Promise<Uint8Array> {
@@ -112,25 +134,38 @@ class WorkerRawConnection implements RawConnection {
   constructor(
     private readonly driver: BrowserSqliteDriver,
     private readonly handle: number,
+    private readonly generation: number,
   ) {}
 
+  /** A handle of a stopped Worker must not start a new one (which would know nothing of it). */
+  private get stale(): boolean {
+    return this.driver.workerGeneration !== this.generation;
+  }
+
+  private guard(): Promise<never> | null {
+    return this.stale ? Promise.reject(new SqliteError('The database engine was stopped', 'CLOSED')) : null;
+  }
+
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.driver.call({ op: 'query', handle: this.handle, sql, params: [...params] });
+    return this.guard() ?? this.driver.call({ op: 'query', handle: this.handle, sql, params: [...params] });
   }
 
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    return this.driver.call({ op: 'run', handle: this.handle, sql, params: [...params] });
+    return this.guard() ?? this.driver.call({ op: 'run', handle: this.handle, sql, params: [...params] });
   }
 
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
-    return this.driver.call({ op: 'batch', handle: this.handle, statements: [...statements] });
+    return (
+      this.guard() ?? this.driver.call({ op: 'batch', handle: this.handle, statements: [...statements] })
+    );
   }
 
   exec(sql: string): Promise<void> {
-    return this.driver.call({ op: 'exec', handle: this.handle, sql });
+    return this.guard() ?? this.driver.call({ op: 'exec', handle: this.handle, sql });
   }
 
   async close(): Promise<void> {
+    if (this.stale) return;
     await this.driver.call({ op: 'close', handle: this.handle });
   }
 }

@@ -54,6 +54,8 @@ export interface StartAppOptions {
   contextOptions?: Parameters<typeof chromium.launchPersistentContext>[1];
   /** Folder of the built application; default E2E_DIST or dist-test. */
   distDir?: string;
+  /** Files served besides the build: URL path → file on disk (`fetch('/__fixtures/x.db')` in the page). */
+  extraFiles?: Record<string, string>;
 }
 
 export interface TestApp {
@@ -86,7 +88,7 @@ export function distDir(): string {
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<TestApp> {
-  const server = await startStaticServer(options.distDir ?? distDir());
+  const server = await startStaticServer(options.distDir ?? distDir(), options.extraFiles);
   const ownProfile = !options.profileDir;
   const profileDir = options.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-e2e-'));
   fs.mkdirSync(profileDir, { recursive: true });
@@ -105,6 +107,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
       viewport: defaultViewport,
       ...options.contextOptions,
     });
+    // Functions handed to page.evaluate from code compiled by tsx/esbuild may call its `__name` helper.
+    await context.addInitScript('globalThis.__name ??= (fn) => fn;');
     context.on('page', (page) => watch(page));
     for (const page of context.pages()) watch(page);
     return context;

@@ -36,7 +36,14 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function startStaticServer(root: string): Promise<StaticServer> {
+/**
+ * `extraFiles` maps URL paths ("/__fixtures/shop.db") to files on disk served besides the build (fixtures
+ * too big to pass through `page.evaluate`).
+ */
+export async function startStaticServer(
+  root: string,
+  extraFiles: Record<string, string> = {},
+): Promise<StaticServer> {
   const rootDir = path.resolve(root);
   const indexFile = path.join(rootDir, 'index.html');
   if (!fs.existsSync(indexFile)) {
@@ -62,8 +69,8 @@ export async function startStaticServer(root: string): Promise<StaticServer> {
       return;
     }
     requests.push(pathname);
-    let file = path.join(rootDir, pathname);
-    if (!file.startsWith(rootDir)) {
+    let file = extraFiles[pathname] ?? path.join(rootDir, pathname);
+    if (!extraFiles[pathname] && !file.startsWith(rootDir)) {
       res.writeHead(403).end();
       return;
     }
