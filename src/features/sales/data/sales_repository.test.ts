@@ -238,6 +238,42 @@ describe('invoice numbers', () => {
   });
 });
 
+describe('free invoice numbers after other writes', () => {
+  const sell = async (product: Product) =>
+    (await world.repo.createSale(input([line(product, 1)]))).invoiceNumber;
+  const rawSale = (number: string) =>
+    world.db.run(
+      `INSERT INTO sales (uuid, invoice_number, status, payment_method, subtotal, discount_amount, tax_amount,
+         total_amount, paid_amount, due_amount, profit_amount, sold_at, needs_sync)
+       VALUES (?, ?, 'completed', 'cash', 0, 0, 0, 0, 0, 0, 0, '2026-01-05T12:00:00.000', 0)`,
+      [crypto.randomUUID(), number],
+    );
+
+  it('sees a number stored by another writer after its first look', async () => {
+    const tea = await addProduct({ name: 'شاي', price: 10 });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(timeWithSerial(500));
+    expect(await sell(tea)).toBe('MOB-20260105-500');
+    await rawSale('MOB-20260105-501');
+    expect(await sell(tea)).toBe('MOB-20260105-502');
+  });
+
+  it('looks again at a database that was replaced (a restore) instead of trusting what it saw before', async () => {
+    const tea = await addProduct({ name: 'شاي', price: 10 });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(timeWithSerial(500));
+    expect(await sell(tea)).toBe('MOB-20260105-500');
+    const appDatabase = world.store.get(appDatabaseProvider);
+    await appDatabase.close();
+    await world.platform.sqlite.deleteFile('tarvelo_pos.db');
+    world.db = await appDatabase.database();
+    await rawSale('MOB-20260105-501');
+    const fresh = await addProduct({ name: 'شاي', price: 10 });
+    expect(await sell(fresh)).toBe('MOB-20260105-500');
+    expect(await sell(fresh)).toBe('MOB-20260105-502');
+  });
+});
+
 describe('completing a sale', () => {
   it('stores a cash sale without a customer, lowers stock and pushes it, writing back the server id', async () => {
     const tea = await addProduct({ name: 'شاي', price: 10, cost: 6, stock: 20, remoteId: 11 });

@@ -25,7 +25,7 @@ import {
   type SaleRecordInit,
 } from '../domain/sale_record';
 import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite_types';
-import { testPausePoint } from '../../../platform/test_hooks';
+import { exposeForTests, testPausePoint } from '../../../platform/test_hooks';
 import { StateError } from '../domain/state_error';
 
 export const HELD_SALE_NOT_FOUND = 'الفاتورة المعلقة غير موجودة';
@@ -110,7 +110,16 @@ function numberFromNumber(invoiceNumber: string): { prefix: string; serial: numb
   return { prefix: match[1], serial: Number(match[2]) };
 }
 
+interface InvoiceNumberMemo {
+  connection: SqlExecutor;
+  prefix: string;
+  lastLocalId: number;
+  used: Set<string>;
+}
+
 export class SalesRepository {
+  private _invoiceMemo: InvoiceNumberMemo | null = null;
+
   constructor(
     private readonly appDatabase: AppDatabase,
     private readonly apiClient: ApiClient,
@@ -196,23 +205,57 @@ export class SalesRepository {
    * transaction, which keeps two saves from taking the same free number.
    */
   async _freeInvoiceNumber(tx: SqlExecutor, invoiceNumber: string): Promise<string> {
-    const taken = async (candidate: string) =>
-      (await tx.get('SELECT 1 AS taken FROM sales WHERE invoice_number = ? LIMIT 1', [candidate])) !==
-      undefined;
-    if (!(await taken(invoiceNumber))) return invoiceNumber;
     const parts = numberFromNumber(invoiceNumber);
-    if (!parts) throw new StateError('تعذر إنشاء رقم فاتورة جديد.');
-    // One read of the day's numbers instead of one per candidate.
-    const rows = await tx.query<{ invoice_number: string }>(
-      'SELECT invoice_number FROM sales WHERE substr(invoice_number, 1, 13) = ?',
-      [parts.prefix],
-    );
-    const used = new Set(rows.map((row) => row.invoice_number));
-    for (let step = 1; step < INVOICE_MODULUS; step++) {
+    if (!parts) {
+      const taken = await tx.get('SELECT 1 AS taken FROM sales WHERE invoice_number = ? LIMIT 1', [
+        invoiceNumber,
+      ]);
+      if (taken) throw new StateError('تعذر إنشاء رقم فاتورة جديد.');
+      return invoiceNumber;
+    }
+    const used = await this._numbersInUse(tx, parts.prefix);
+    for (let step = 0; step < INVOICE_MODULUS; step++) {
       const candidate = `${parts.prefix}${(parts.serial + step) % INVOICE_MODULUS}`;
-      if (!used.has(candidate)) return candidate;
+      if (!used.has(candidate)) {
+        used.add(candidate);
+        return candidate;
+      }
     }
     throw new StateError('تعذر إنشاء رقم فاتورة جديد.');
+  }
+
+  /**
+   * The stored numbers of one date. The table has no index on the number, so the date's numbers are read
+   * once (a full scan) and afterwards only the rows added since, found by their ever-growing `local_id`.
+   * Numbers are never changed in place by the sales code; a reopened database starts the memo again.
+   */
+  private async _numbersInUse(tx: SqlExecutor, prefix: string): Promise<Set<string>> {
+    const connection = await this.appDatabase.database();
+    let memo = this._invoiceMemo;
+    if (!memo || memo.connection !== connection || memo.prefix !== prefix) {
+      const last = await tx.get<{ id: number | null }>('SELECT MAX(local_id) AS id FROM sales');
+      const rows = await tx.query<{ invoice_number: string }>(
+        'SELECT invoice_number FROM sales WHERE substr(invoice_number, 1, 13) = ?',
+        [prefix],
+      );
+      memo = {
+        connection,
+        prefix,
+        lastLocalId: Number(last?.id ?? 0),
+        used: new Set(rows.map((row) => row.invoice_number)),
+      };
+      this._invoiceMemo = memo;
+      return memo.used;
+    }
+    const added = await tx.query<{ local_id: number; invoice_number: string }>(
+      'SELECT local_id, invoice_number FROM sales WHERE local_id > ?',
+      [memo.lastLocalId],
+    );
+    for (const row of added) {
+      memo.used.add(row.invoice_number);
+      memo.lastLocalId = Math.max(memo.lastLocalId, Number(row.local_id));
+    }
+    return memo.used;
   }
 
   /** Sale, lines, stock, loyalty points, customer debt and balance in one transaction. */
@@ -234,10 +277,13 @@ export class SalesRepository {
 
   /** Each line's row, and for a completed sale the stock decrease of its product, in cart order. */
   private async _writeLinesAndStock(tx: SqlExecutor, saleId: number, sale: SaleRecord): Promise<void> {
+    // All line rows in one round trip to the database; the stock refusals still roll everything back.
+    if (sale.items.length > 0) {
+      await tx.batch(sale.items.map((item) => insertStatement('sale_items', saleItemRow(saleId, item))));
+    }
+    if (sale.status !== 'completed') return;
     for (const item of sale.items) {
-      const line = insertStatement('sale_items', saleItemRow(saleId, item));
-      await tx.run(line.sql, line.params);
-      if (sale.status === 'completed' && item.productLocalId != null) {
+      if (item.productLocalId != null) {
         await this.productRepository.decrementQuantity(item.productLocalId, tx, item.quantity);
       }
     }
@@ -271,16 +317,19 @@ export class SalesRepository {
       needs_sync: 1,
       updated_at: now,
     });
-    await tx.run(debt.sql, debt.params);
     const row = await tx.get<{ balance: unknown }>(
       'SELECT balance FROM contacts WHERE local_id = ? AND type = ? LIMIT 1',
       [sale.customerLocalId, 'customer'],
     );
     const balance = row ? toDouble(row.balance) : 0;
-    await tx.run(
-      'UPDATE contacts SET balance = ?, needs_sync = 1, updated_at = ? WHERE local_id = ? AND type = ?',
-      [balance + sale.dueAmount, now, sale.customerLocalId, 'customer'],
-    );
+    // The debt row and the raised balance go to the database in one round trip.
+    await tx.batch([
+      debt,
+      {
+        sql: 'UPDATE contacts SET balance = ?, needs_sync = 1, updated_at = ? WHERE local_id = ? AND type = ?',
+        params: [balance + sale.dueAmount, now, sale.customerLocalId, 'customer'],
+      },
+    ]);
   }
 
   /**
@@ -355,10 +404,7 @@ export class SalesRepository {
         await tx.run('DELETE FROM sale_items WHERE sale_local_id = ?', [other.local_id]);
         await tx.run('DELETE FROM sales WHERE local_id = ?', [other.local_id]);
       }
-      for (const item of stored.items) {
-        const line = insertStatement('sale_items', saleItemRow(draftId, item));
-        await tx.run(line.sql, line.params);
-      }
+      await tx.batch(stored.items.map((item) => insertStatement('sale_items', saleItemRow(draftId, item))));
       return withValues(stored, { localId: draftId });
     });
   }
@@ -655,3 +701,7 @@ export const salesRepositoryProvider = provider(
   (get) =>
     new SalesRepository(get(appDatabaseProvider), get(apiClientProvider), get(productRepositoryProvider)),
 );
+
+// Browser tests and benches drive sales through these (test builds only).
+exposeForTests('salesRepositoryProvider', salesRepositoryProvider);
+exposeForTests('saleRecords', { CartLine, Product });

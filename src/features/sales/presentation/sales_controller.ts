@@ -3,6 +3,7 @@
  * automatic draft 350 ms after the last change, holding, resuming and completing a sale.
  */
 import { StateController, controllerProvider } from '../../../core/state/providers';
+import { exposeForTests } from '../../../platform/test_hooks';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import {
   calculateTaxAmount,
@@ -415,3 +416,5 @@ export const salesControllerProvider = controllerProvider((get) => {
   void controller.initialize().catch(() => undefined);
   return controller;
 });
+
+exposeForTests('salesControllerProvider', salesControllerProvider);
