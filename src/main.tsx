@@ -6,6 +6,8 @@ import { appDatabaseProvider } from './core/database/app_database';
 import { createStore } from './core/state/providers';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { platformAtom } from './platform/platform';
+import { OtherTabNotice } from './platform/sqlite/other_tab_notice';
+import { DATABASE_IN_OTHER_TAB_CODE } from './platform/sqlite/sqlite_types';
 import { TEST_HOOKS_ENABLED, installTestHooks } from './platform/test_hooks';
 
 const store = createStore();
@@ -15,7 +17,8 @@ const hooks = TEST_HOOKS_ENABLED
   ? installTestHooks(store, platform, () => store.get(appDatabaseProvider).database())
   : undefined;
 
-createRoot(document.getElementById('root')!).render(
+const root = createRoot(document.getElementById('root')!);
+root.render(
   <StrictMode>
     <Provider store={store}>
       <QuelvoraApp />
@@ -23,3 +26,13 @@ createRoot(document.getElementById('root')!).render(
   </StrictMode>,
 );
 if (hooks) hooks.ready = true;
+
+// Opened at once rather than at the first screen that needs it: a tab that cannot have the database is told
+// so now, before anybody starts a sale in it. Other failures are the screens' to report (the next use retries).
+store
+  .get(appDatabaseProvider)
+  .database()
+  .catch((error: unknown) => {
+    if ((error as { code?: string })?.code === DATABASE_IN_OTHER_TAB_CODE) root.render(<OtherTabNotice />);
+    else console.error('Opening the local database failed', error);
+  });

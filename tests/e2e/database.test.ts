@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { DATABASE_IN_OTHER_TAB_MESSAGE, type SqliteConnection } from '../../src/platform/sqlite/sqlite_types';
-import { type TestApp, runSql, screenshot, startApp, withHooks, type Page } from './support/browser';
+import {
+  type Page,
+  type TestApp,
+  runSql,
+  screenshot,
+  startApp,
+  waitForReady,
+  withHooks,
+} from './support/browser';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -8,9 +16,10 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function storeNameShown(page: Page): Promise<string> {
-  const text = (await page.getByTestId('store-name').textContent({ timeout: 30_000 })) ?? '';
-  return text.trim();
+/** The shop's name as the application's own connection reads it. */
+async function storeName(page: Page): Promise<unknown> {
+  const rows = await runSql(page, "SELECT value FROM settings WHERE key = 'store.name'");
+  return rows[0]?.value;
 }
 
 async function facts(page: Page) {
@@ -28,7 +37,7 @@ describe('the local database in the browser', () => {
   test('is created in OPFS at version 15 with its seeds and outlives a reload and a browser restart', async () => {
     app = await startApp();
     const page = await app.openApp('/');
-    expect(await storeNameShown(page)).toContain('Quelvora');
+    expect(await storeName(page)).toBe('Quelvora');
     expect(await facts(page)).toEqual({
       version: 15,
       categories: 3,
@@ -41,11 +50,12 @@ describe('the local database in the browser', () => {
 
     await runSql(page, "UPDATE settings SET value = 'بقالة الأمل' WHERE key = 'store.name'");
     await page.reload();
-    expect(await storeNameShown(page)).toContain('بقالة الأمل');
+    await waitForReady(page);
+    expect(await storeName(page)).toBe('بقالة الأمل');
 
     await app.restartBrowser();
     const again = await app.openApp('/');
-    expect(await storeNameShown(again)).toContain('بقالة الأمل');
+    expect(await storeName(again)).toBe('بقالة الأمل');
     expect(await facts(again)).toMatchObject({ version: 15, categories: 3, products: 3, settings: 13 });
     expect(app.pageErrors).toEqual([]);
   });
@@ -53,13 +63,12 @@ describe('the local database in the browser', () => {
   test('a second tab is told the application is open elsewhere, and the first keeps its data', async () => {
     app = await startApp();
     const first = await app.openApp('/');
-    await storeNameShown(first);
     await runSql(first, "UPDATE settings SET value = 'الفرع الأول' WHERE key = 'store.name'");
 
     const second = await app.openApp('/');
-    await expect
-      .poll(() => second.getByTestId('startup-error').textContent(), { timeout: 30_000 })
-      .toBe(DATABASE_IN_OTHER_TAB_MESSAGE);
+    const notice = second.getByTestId('database-in-other-tab');
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toContain(DATABASE_IN_OTHER_TAB_MESSAGE);
     await screenshot(second, 'database-other-tab');
     // The refused tab opened nothing, so the first still works on the same file.
     expect(await runSql(first, "SELECT value FROM settings WHERE key = 'store.name'")).toEqual([
@@ -69,17 +78,41 @@ describe('the local database in the browser', () => {
     // Once the first tab is gone the second one opens the same, untouched pool.
     await first.close();
     await second.reload();
-    expect(await storeNameShown(second)).toContain('الفرع الأول');
+    await waitForReady(second);
+    expect(await storeName(second)).toBe('الفرع الأول');
+    expect(await second.getByTestId('database-in-other-tab').count()).toBe(0);
   });
 
   test('export, import under a new name and a read-only open of the copy', async () => {
     app = await startApp();
     const page = await app.openApp('/');
-    await storeNameShown(page);
+    expect(await storeName(page)).toBe('Quelvora');
     const result = await withHooks(
       page,
       async (h) => {
         const sqlite = h.platform.sqlite;
+        const code = (p: Promise<unknown>) =>
+          p.then(
+            () => 'no error',
+            (e: { code?: string }) => e.code,
+          );
+        // The file of an open transaction is no copy: refused until it ends.
+        let release!: () => void;
+        const gate = new Promise<void>((r) => (release = r));
+        const rules = await sqlite.open('busy.db');
+        let started!: () => void;
+        const inside = new Promise<void>((r) => (started = r));
+        const busy = rules.transaction(async (tx) => {
+          await tx.exec('CREATE TABLE t (x)');
+          started();
+          await gate;
+        });
+        await inside;
+        const exportInTransaction = await code(sqlite.exportFile('busy.db'));
+        release();
+        await busy;
+        await rules.close();
+        await sqlite.deleteFile('busy.db');
         const bytes = await sqlite.exportFile('tarvelo_pos.db');
         await sqlite.importFile('copy_of_pos.db', bytes);
         const copy: SqliteConnection = await sqlite.open('copy_of_pos.db', { readOnly: true });
@@ -104,6 +137,7 @@ describe('the local database in the browser', () => {
         const listed = (await sqlite.list()).sort();
         await sqlite.deleteFile('copy_of_pos.db');
         return {
+          exportInTransaction,
           size: bytes.length,
           integrity,
           settings,
@@ -123,6 +157,7 @@ describe('the local database in the browser', () => {
     );
     expect(result.size % 4096).toBe(0);
     expect(result).toMatchObject({
+      exportInTransaction: 'FILE_BUSY',
       integrity: [{ integrity_check: 'ok' }],
       settings: { n: 13 },
       writeError: 'SQLITE_READONLY',
@@ -138,7 +173,6 @@ describe('the local database in the browser', () => {
   test('the Worker connection keeps the binding rules and the transaction lock', async () => {
     app = await startApp();
     const page = await app.openApp('/');
-    await storeNameShown(page);
     const result = await withHooks(
       page,
       async (h) => {

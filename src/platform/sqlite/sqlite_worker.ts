@@ -201,6 +201,12 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
       if (!pool.getFileNames().includes(path)) {
         throw new SqliteError(`Database ${request.name} does not exist`, 'NOT_FOUND');
       }
+      // Mid-transaction the file may already hold some of the new pages: not a copy anyone can restore.
+      for (const c of connections.values()) {
+        if (c.name === request.name && !sqlite3.capi.sqlite3_get_autocommit(c.db.pointer!)) {
+          throw new SqliteError(`Database ${request.name} is inside a transaction`, 'FILE_BUSY');
+        }
+      }
       const bytes = pool.exportFile(path);
       return { result: bytes, transfer: [bytes.buffer] };
     }
