@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appDatabaseProvider } from '../../../core/database/app_database';
+import { invalidate } from '../../../core/state/providers';
 import type { BluetoothPrinter } from '../../../core/services/print_service';
 import { FakeBluetoothPrinterHost } from '../../../platform/channels/bluetooth_printer_host';
 import { PlatformException } from '../../../platform/channels/method_channel';
@@ -133,6 +134,25 @@ describe('InvoiceActions', () => {
     await controller.restore();
     controller.unlock(new AuthSession('token', who));
   }
+
+  it('drops a list member once nothing watches it and keeps the shown list while it reloads', async () => {
+    const query = new SalesArchiveQuery('INV', 'all');
+    const member = salesArchiveProvider(query);
+    const unwatch = ctx.store.sub(member, () => undefined);
+    await ctx.store.get(member.future);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ctx.store.get(member)).toMatchObject({ status: 'data', value: [{ invoiceNumber: 'INV-1' }] });
+
+    invalidate(ctx.store, member);
+    expect(ctx.store.get(member)).toMatchObject({ status: 'loading', value: [{ invoiceNumber: 'INV-1' }] });
+    await ctx.store.get(member.future);
+
+    expect(salesArchiveProvider(new SalesArchiveQuery('INV', 'all'))).toBe(member);
+    unwatch();
+    const again = salesArchiveProvider(new SalesArchiveQuery('INV', 'all'));
+    expect(again).not.toBe(member);
+    expect(ctx.store.get(again)).toEqual({ status: 'loading' });
+  });
 
   describe('Bluetooth printing', () => {
     it('prints to the default printer without listing the paired ones', async () => {
