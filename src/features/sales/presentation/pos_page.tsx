@@ -1,7 +1,244 @@
-/** Cashier screen page placeholder; the real screen replaces it with its own feature work. */
-import PointOfSaleOutlinedIcon from '@mui/icons-material/PointOfSaleOutlined';
-import { EmptyState } from '../../../core/widgets/empty_state';
+/**
+ * The cashier screen: the products pane fills the page and the cart is always reached through a bottom
+ * sheet. Products go into the live cart of the sales controller by tap, by search or by barcode.
+ */
+import CloseIcon from '@mui/icons-material/Close';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import RestorePageIcon from '@mui/icons-material/RestorePage';
+import ShoppingCartCheckoutIcon from '@mui/icons-material/ShoppingCartCheckout';
+import { Badge, Box, Button, IconButton, Tooltip, Typography, useMediaQuery, useTheme } from '@mui/material';
+import { useAtomValue } from 'jotai';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { MoneyFormatter } from '../../../core/utils/money_formatter';
+import { showBarcodeScannerSheet } from '../../../core/widgets/barcode_scanner_sheet';
+import { BottomSheet } from '../../../core/widgets/bottom_sheet';
+import { useSheetContext } from '../../../core/widgets/sheet_context';
+import { appSnack } from '../../../core/widgets/snack';
+import { productCategoriesProvider } from '../../products/data/category_repository';
+import type { Product } from '../../products/domain/product';
+import { productControllerProvider } from '../../products/presentation/product_controller';
+import type { CartLine } from '../domain/sale_record';
+import { CartPane } from './pos/cart_pane';
+import { showHeldSalesSheet } from './pos/checkout';
+import { selectionClick, useIsShown, useKeyboardInset } from './pos/pos_hooks';
+import { addByBarcode, addProductToCart, scanBarcodeForSale } from './pos/pos_flows';
+import { ProductsPane } from './pos/products_pane';
+import { salesControllerProvider, type SalesState } from './sales_controller';
+
+const SEARCH_WAIT_MS = 250;
 
 export function PosPage() {
-  return <EmptyState icon={<PointOfSaleOutlinedIcon />} title="الكاشير" message="هذه الصفحة قيد الإعداد." />;
+  const products = useAtomValue(productControllerProvider);
+  const productController = useAtomValue(productControllerProvider.notifier);
+  const categories = useAtomValue(productCategoriesProvider);
+  const salesState = useAtomValue(salesControllerProvider);
+  const sales = useAtomValue(salesControllerProvider.notifier);
+  const sheetContext = useSheetContext();
+  const isShown = useIsShown();
+  const [searchText, setSearchText] = useState('');
+  const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
+  const [cartOpen, setCartOpen] = useState(false);
+  const searchInput = useRef<HTMLInputElement | null>(null);
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const cancelSearchTimer = useCallback(() => {
+    if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+    searchTimer.current = null;
+  }, []);
+  useEffect(() => cancelSearchTimer, [cancelSearchTimer]);
+
+  const searchProducts = (text: string) => {
+    cancelSearchTimer();
+    searchTimer.current = setTimeout(() => {
+      searchTimer.current = null;
+      if (isShown()) void productController.load({ search: text });
+    }, SEARCH_WAIT_MS);
+  };
+
+  const showSnack = useCallback((message: string) => appSnack.show(message), []);
+
+  const addProduct = useCallback(
+    (product: Product, showSnackBar = false) =>
+      addProductToCart(
+        {
+          isShown,
+          showSnack,
+          addToCart: (p) => sales.addProduct(p),
+          clearSnacks: () => appSnack.clear(),
+          haptic: selectionClick,
+        },
+        product,
+        showSnackBar,
+      ),
+    [isShown, sales, showSnack],
+  );
+  const onTileAdd = useCallback((product: Product) => void addProduct(product), [addProduct]);
+  const onTileDecrease = useCallback(
+    (line: CartLine) => sales.updateQuantity(line, line.quantity - 1),
+    [sales],
+  );
+
+  const submitBarcode = (text: string) =>
+    addByBarcode(
+      {
+        isShown,
+        showSnack,
+        products: () => {
+          const current = productController.state;
+          return current.status === 'data' ? current.value : [];
+        },
+        load: (search) => productController.load({ search }),
+        cancelSearchTimer,
+        addProduct: (product, withSnack) => addProduct(product, withSnack),
+        clearField: () => setSearchText(''),
+        focusField: () => searchInput.current?.focus(),
+      },
+      text,
+    );
+
+  const scan = () =>
+    void scanBarcodeForSale({
+      isShown,
+      showSnack,
+      scan: (title) => showBarcodeScannerSheet(sheetContext, title),
+      setFieldText: setSearchText,
+      addByBarcode: submitBarcode,
+    });
+
+  const openCart = () => setCartOpen(true);
+  const openHeldSales = (state: SalesState) =>
+    void showHeldSalesSheet(state.heldSales, state.cart.length > 0, sales);
+
+  return (
+    <Box
+      data-testid="pos-page"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, gap: 2 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleLarge" component="h1" noWrap>
+            الكاشير
+          </Typography>
+          <Typography variant="bodySmall" component="p" noWrap sx={{ color: 'text.secondary' }}>
+            بيع سريع مع حفظ محلي تلقائي
+          </Typography>
+        </Box>
+        <Tooltip title="الفواتير المعلقة">
+          <IconButton aria-label="الفواتير المعلقة" onClick={() => openHeldSales(salesState)}>
+            <Badge
+              badgeContent={salesState.heldSales.length}
+              color="primary"
+              invisible={salesState.heldSales.length === 0}
+              data-testid="pos-held-badge"
+            >
+              <RestorePageIcon />
+            </Badge>
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="مسح باركود بالكاميرا">
+          <IconButton aria-label="مسح باركود بالكاميرا" onClick={scan}>
+            <QrCodeScannerIcon />
+          </IconButton>
+        </Tooltip>
+        <OpenCartButton state={salesState} onPressed={salesState.cart.length > 0 ? openCart : undefined} />
+      </Box>
+      <ProductsPane
+        products={products}
+        categories={categories}
+        selectedCategory={selectedCategory}
+        cart={salesState.cart}
+        cartTotal={salesState.total}
+        searchText={searchText}
+        searchInputRef={searchInput}
+        onSearchTextChanged={(text) => {
+          setSearchText(text);
+          searchProducts(text);
+        }}
+        onBarcodeSubmitted={(text) => void submitBarcode(text)}
+        onScan={scan}
+        onCategorySelected={setSelectedCategory}
+        onOpenCart={openCart}
+        onAddProduct={onTileAdd}
+        onDecrease={onTileDecrease}
+      />
+      <CartSheet open={cartOpen} onClose={() => setCartOpen(false)} />
+    </Box>
+  );
+}
+
+function OpenCartButton(props: { state: SalesState; onPressed?: () => void }) {
+  const theme = useTheme();
+  const narrow = useMediaQuery('(max-width:519.98px)');
+  const lines = props.state.cart.length;
+  const icon = (
+    <Badge badgeContent={lines} color="error" invisible={lines === 0} data-testid="pos-cart-badge">
+      <ShoppingCartCheckoutIcon />
+    </Badge>
+  );
+  if (narrow) {
+    return (
+      <Tooltip title="سلة البيع">
+        <span>
+          <IconButton
+            aria-label="سلة البيع"
+            data-testid="pos-open-cart"
+            disabled={!props.onPressed}
+            onClick={props.onPressed}
+            sx={{
+              bgcolor: theme.scheme.primary,
+              color: theme.scheme.onPrimary,
+              '&:hover': { bgcolor: theme.scheme.primary },
+              '&.Mui-disabled': { bgcolor: theme.palette.action.disabledBackground },
+            }}
+          >
+            {icon}
+          </IconButton>
+        </span>
+      </Tooltip>
+    );
+  }
+  return (
+    <Button
+      variant="contained"
+      data-testid="pos-open-cart"
+      startIcon={icon}
+      disabled={!props.onPressed}
+      onClick={props.onPressed}
+      sx={{ whiteSpace: 'nowrap', flexShrink: 0, gap: 0.5 }}
+    >
+      {lines === 0 ? 'سلة البيع' : MoneyFormatter.format(props.state.total)}
+    </Button>
+  );
+}
+
+/** Follows the cashier state while open; lifted above the on-screen keyboard. */
+function CartSheet(props: { open: boolean; onClose: () => void }) {
+  const state = useAtomValue(salesControllerProvider);
+  const controller = useAtomValue(salesControllerProvider.notifier);
+  const keyboard = useKeyboardInset();
+  return (
+    <BottomSheet open={props.open} onClose={props.onClose} fullHeight maxWidth={720}>
+      <Box data-testid="pos-cart-sheet" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography variant="titleLarge" component="h2" sx={{ flex: 1 }}>
+            إتمام البيع
+          </Typography>
+          <Tooltip title="إغلاق">
+            <IconButton aria-label="إغلاق" onClick={props.onClose}>
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <CartPane state={state} controller={controller} />
+        <Box
+          aria-hidden
+          sx={{
+            height: keyboard > 0 ? keyboard + 16 : 0,
+            transition: 'height 180ms ease-out',
+            flexShrink: 0,
+          }}
+        />
+      </Box>
+    </BottomSheet>
+  );
 }

@@ -1,0 +1,79 @@
+/** Small view helpers the parts of the cashier screen share. */
+import BakeryDiningIcon from '@mui/icons-material/BakeryDining';
+import CategoryIcon from '@mui/icons-material/Category';
+import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
+import LocalDrinkIcon from '@mui/icons-material/LocalDrink';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import SpaIcon from '@mui/icons-material/Spa';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { CategoryIconKind } from './pos_logic';
+
+const ICONS: Record<CategoryIconKind, typeof CategoryIcon> = {
+  inventory: Inventory2Icon,
+  drink: LocalDrinkIcon,
+  food: RestaurantIcon,
+  cleaning: CleaningServicesIcon,
+  sweets: BakeryDiningIcon,
+  care: SpaIcon,
+  generic: CategoryIcon,
+};
+
+export function CategoryKindIcon({ kind, ...props }: { kind: CategoryIconKind } & SvgIconProps) {
+  const Icon = ICONS[kind];
+  return <Icon data-icon={kind} {...props} />;
+}
+
+/** The width of an element, kept up to date; 0 until measured. */
+export function useElementWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
+  const ref = useRef<T | null>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+/** `isShown()` stays true from mount until the view leaves the screen. */
+export function useIsShown(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** How far the on-screen keyboard covers the bottom of the window (0 without one). */
+export function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+/** The short tap feedback of adding a product, where the device has one. */
+export function selectionClick(): void {
+  globalThis.navigator?.vibrate?.(10);
+}
