@@ -258,6 +258,16 @@ describe('sales archive', () => {
     await signIn(page, 'cashier@shop.test');
     const { completed } = await seed(page);
     await openArchive(page);
+
+    await tiles(page).filter({ hasText: completed }).click();
+    const sheet = page.getByTestId('invoice-details');
+    await sheet.waitFor();
+    expect(await sheet.getByRole('button', { name: 'إلغاء الفاتورة' }).count()).toBe(0);
+
+    // This browser has no Web Bluetooth: the real host says so.
+    await sheet.getByRole('button', { name: 'طباعة Bluetooth' }).click();
+    await snackSays(page, 'Bluetooth غير متاح على هذا الجهاز');
+
     const fake = await withHooks(
       page,
       (h) => {
@@ -269,11 +279,6 @@ describe('sales archive', () => {
       null,
     );
     expect(fake).toBe(true);
-
-    await tiles(page).filter({ hasText: completed }).click();
-    const sheet = page.getByTestId('invoice-details');
-    await sheet.waitFor();
-    expect(await sheet.getByRole('button', { name: 'إلغاء الفاتورة' }).count()).toBe(0);
 
     // No default printer and none paired.
     await sheet.getByRole('button', { name: 'طباعة Bluetooth' }).click();
