@@ -3,23 +3,18 @@
  * the time from `complete` to the committed transaction (the push is not tried: the products are not on
  * the server), and beside it the raw cost of the very same statements sent to the Worker in one batch.
  *
- *   npx vite build --mode test && npx tsx bench/sales.bench.ts
+ * The sale goes through the sales controller when the build loads it (the cashier screen), else through the
+ * repository's `createSale` after the same stored-customer read that `complete` makes first.
+ *
+ *   npm run bench -- sales
  */
-import { pathToFileURL } from 'node:url';
-import { startApp, withHooks, execSql, type Page } from '../tests/e2e/support/browser';
+import { withHooks, execSql, type Page } from '../tests/e2e/support/browser';
+import { type BenchFigure, defineBench } from './bench';
 
 const SALES = 100_000;
 const LINES = 10;
 const RUNS = 40;
 const WARMUP = 5;
-
-export interface SalesBenchResult {
-  completeToCommitMs: { median: number; p90: number; min: number };
-  oneBatchMs: { median: number; min: number };
-  statementsPerSale: number;
-  invoiceCheckMs: number;
-  roundTripMs: number;
-}
 
 async function seed(page: Page): Promise<void> {
   // 100,000 earlier sales with three lines each, spread over the past year.
@@ -65,18 +60,14 @@ async function measure(page: Page) {
     page,
     async (h, arg) => {
       const x = h.exposed as any;
-      const controller = h.store.get(x.salesControllerProvider.notifier) as any;
       const repo = h.store.get(x.salesRepositoryProvider) as any;
-      const { Product } = x.saleRecords;
+      const { Product, CartLine } = x.saleRecords;
       const rows = await h.query(
         "SELECT * FROM products WHERE uuid LIKE 'bench-product-%' ORDER BY local_id",
       );
       const products = rows.map((row: any) => Product.fromDb(row));
       const [c] = await h.query("SELECT * FROM contacts WHERE uuid = 'bench-customer'");
       const customer = { localId: c.local_id, remoteId: null, name: c.name, creditLimit: 0, balance: 0 };
-      // Let the controller's own start (rate, draft, lists) finish first.
-      for (let i = 0; i < 200 && controller.state.taxRate === 0; i++)
-        await new Promise((r) => setTimeout(r, 10));
 
       const save = repo._saveLocalSale.bind(repo);
       let committedAt = 0;
@@ -85,19 +76,45 @@ async function measure(page: Page) {
         committedAt = performance.now();
         return saved;
       };
-      const fill = () => {
-        controller.clearCart();
-        for (const product of products) controller.addProduct(product);
-        controller.setCustomer(customer);
-        controller.setPaymentMethod('debt');
-        controller.setPaid(10);
-      };
+
+      let fill = () => undefined as void;
+      let complete: () => Promise<any>;
+      const throughController = !!x.salesControllerProvider;
+      if (throughController) {
+        const controller = h.store.get(x.salesControllerProvider.notifier) as any;
+        // Let the controller's own start (rate, draft, lists) finish first.
+        for (let i = 0; i < 200 && controller.state.taxRate === 0; i++)
+          await new Promise((r) => setTimeout(r, 10));
+        // After each completion the controller starts from an empty cart, as at the till; clearing it here
+        // would queue the draft's clean-up (a scan of every sale) ahead of the timed completion.
+        fill = () => {
+          for (const product of products) controller.addProduct(product);
+          controller.setCustomer(customer);
+          controller.setPaymentMethod('debt');
+          controller.setPaid(10);
+        };
+        complete = () => controller.complete();
+      } else {
+        complete = async () => {
+          const stored = await repo.storedCustomer(customer.localId);
+          return repo.createSale({
+            cart: products.map((product: any) => new CartLine({ product, quantity: 1 })),
+            customer: stored,
+            dueDate: null,
+            paymentMethod: 'debt',
+            status: 'completed',
+            discount: 0,
+            paid: 10,
+            tax: 0,
+          });
+        };
+      }
 
       const times: number[] = [];
       for (let run = 0; run < arg.warmup + arg.runs; run++) {
         fill();
         const started = performance.now();
-        const sale = await controller.complete();
+        const sale = await complete();
         if (!sale || sale.dueAmount <= 0) throw new Error('the bench sale was not stored with a debt');
         if (run >= arg.warmup) times.push(committedAt - started);
       }
@@ -121,7 +138,7 @@ async function measure(page: Page) {
           return fn({ ...tx, get: wrap('get'), query: wrap('query'), run: wrap('run'), batch });
         }, mode);
       fill();
-      await controller.complete();
+      await complete();
       connection.transaction = transaction;
 
       const batchTimes: number[] = [];
@@ -131,73 +148,50 @@ async function measure(page: Page) {
         batchTimes.push(performance.now() - started);
       }
 
-      const probe = performance.now();
-      await h.query('SELECT 1 FROM sales WHERE invoice_number = ? LIMIT 1', ['MOB-19990101-1']);
-      const invoiceCheckMs = performance.now() - probe;
+      const invoiceCheckMs: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const started = performance.now();
+        await h.query('SELECT 1 FROM sales WHERE invoice_number = ? LIMIT 1', ['MOB-19990101-1']);
+        invoiceCheckMs.push(performance.now() - started);
+      }
       const trips: number[] = [];
       for (let i = 0; i < 41; i++) {
         const started = performance.now();
         await h.query('SELECT 1');
         trips.push(performance.now() - started);
       }
-      trips.sort((a, b) => a - b);
-      return { times, batchTimes, statements: recorded.length, invoiceCheckMs, roundTripMs: trips[20] };
+      return { times, batchTimes, statements: recorded.length, invoiceCheckMs, trips, throughController };
     },
     { runs: RUNS, warmup: WARMUP },
   );
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-export async function runSalesBench(): Promise<SalesBenchResult> {
-  const app = await startApp();
-  try {
+export default defineBench({
+  name: 'sales',
+  async run(ctx) {
+    const app = await ctx.startBrowserApp();
     const page = await app.openApp('/');
-    await page.waitForFunction(() => !!window.__tarvelo?.exposed.salesControllerProvider, undefined, {
+    await page.waitForFunction(() => !!window.__tarvelo?.exposed.salesRepositoryProvider, undefined, {
       timeout: 30_000,
     });
+    ctx.log(`seeding ${SALES.toLocaleString('en')} sales with 3 lines each…`);
     await seed(page);
     const raw = await measure(page);
-    const result: SalesBenchResult = {
-      completeToCommitMs: {
-        median: median(raw.times),
-        p90: percentile(raw.times, 90),
-        min: Math.min(...raw.times),
+    const via = raw.throughController ? 'SalesController.complete' : 'createSale after the customer read';
+    const figures: BenchFigure[] = [
+      {
+        label: `${LINES}-line sale with a customer debt, ${via} → committed (${SALES.toLocaleString('en')} sales)`,
+        samples: raw.times,
+        goal: '≤ 30 ms',
+        goalMs: 30,
       },
-      oneBatchMs: { median: median(raw.batchTimes), min: Math.min(...raw.batchTimes) },
-      statementsPerSale: raw.statements,
-      invoiceCheckMs: raw.invoiceCheckMs,
-      roundTripMs: raw.roundTripMs,
-    };
-    const f = (n: number) => n.toFixed(2);
-    console.log(
-      `sales: complete → committed, ${LINES} lines + customer debt, ${SALES.toLocaleString('en')} sales stored, ` +
-        `${RUNS} runs: median ${f(result.completeToCommitMs.median)} ms, p90 ${f(result.completeToCommitMs.p90)} ms, ` +
-        `min ${f(result.completeToCommitMs.min)} ms (goal ≤ 30 ms)`,
-    );
-    console.log(
-      `sales: the same ${result.statementsPerSale} statements in one batch: median ${f(result.oneBatchMs.median)} ms, ` +
-        `min ${f(result.oneBatchMs.min)} ms; one round trip to the Worker ${f(result.roundTripMs)} ms; ` +
-        `a full scan for one invoice number ${f(result.invoiceCheckMs)} ms (what the memo of numbers avoids)`,
-    );
-    return result;
-  } finally {
-    await app.close();
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runSalesBench().catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+      {
+        label: `the same ${raw.statements} statements in one batch (BEGIN … COMMIT)`,
+        samples: raw.batchTimes,
+      },
+      { label: 'one round trip to the Worker (SELECT 1)', samples: raw.trips },
+      { label: 'a full scan for one invoice number (what the memo avoids)', samples: raw.invoiceCheckMs },
+    ];
+    return figures;
+  },
+});
