@@ -1,0 +1,223 @@
+/**
+ * The catalogue in the built app: adding a product with a picture and a typed barcode, finding it, editing
+ * and deleting it against the fake server; the grid at wide widths; the read-only sheet of a cashier.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  runSql,
+  screenshot,
+  startApp,
+  waitForReady,
+  withHooks,
+  type Page,
+  type TestApp,
+} from './support/browser';
+import { FAKE_ACCOUNTS, startFakeServer, type FakeServer } from '../support/fake_server';
+import { installFakeProducts, serverProduct, type FakeProducts } from '../support/fake_products';
+
+// A 2×2 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let server: FakeServer;
+let fake: FakeProducts;
+let app: TestApp;
+// The database admits one tab at a time: every test closes its tabs, also when it fails.
+const opened: Page[] = [];
+
+/** Signs in by storing the session the sign-in would store, pointed at the fake server, then reloads. */
+async function openAs(login: string, path: string, viewport = { width: 1280, height: 900 }): Promise<Page> {
+  const account = FAKE_ACCOUNTS.find((candidate) => candidate.login === login)!;
+  const page = await app.openApp('/', { viewport });
+  opened.push(page);
+  await withHooks(
+    page,
+    async (hooks, arg) => {
+      await hooks.platform.secureStore.write('api_base_url', arg.baseUrl);
+      await hooks.platform.secureStore.write('auth_token', arg.token);
+      await hooks.platform.secureStore.write(
+        'auth_session',
+        JSON.stringify({ token: arg.token, user: arg.user }),
+      );
+    },
+    { baseUrl: server.baseUrl, token: account.token, user: account.user },
+  );
+  await page.goto(app.url(path));
+  await waitForReady(page);
+  await page.getByTestId('products-page').waitFor();
+  return page;
+}
+
+/** Screenshots after sheets and dialogs finished sliding in. */
+async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await screenshot(page, name);
+}
+
+function tiles(page: Page) {
+  return page.getByTestId('product-tile');
+}
+
+beforeAll(async () => {
+  server = await startFakeServer();
+  fake = installFakeProducts(server, {
+    products: [
+      serverProduct({
+        id: 501,
+        name: 'عصير برتقال',
+        barcode: '6281000000505',
+        quantity: 2.5,
+        low_stock_threshold: 5,
+      }),
+    ],
+    categories: [{ id: 70, uuid: 'cat-70', name: 'مشروبات', color: '#2563EB', is_active: true }],
+  });
+  app = await startApp();
+});
+
+afterEach(async () => {
+  for (const page of opened.splice(0)) if (!page.isClosed()) await page.close();
+});
+
+afterAll(async () => {
+  await app?.close();
+  await server?.close();
+});
+
+describe('products page', () => {
+  it('adds a product with a picture and a typed barcode, finds, edits and deletes it', async () => {
+    const page = await openAs('owner@shop.test', '/products', { width: 430, height: 900 });
+    await tiles(page).filter({ hasText: 'عصير برتقال' }).waitFor();
+    await settledScreenshot(page, 'products-list-phone');
+
+    await page.getByRole('button', { name: 'منتج' }).click();
+    const form = page.getByTestId('product-form');
+    await form.getByLabel('اسم المنتج').fill('قهوة تركية');
+    // No camera in headless Chromium: the scanner asks for the code by hand.
+    await form.getByRole('button', { name: 'مسح بالكاميرا' }).click();
+    const manual = page.getByTestId('manual-barcode-dialog');
+    await manual.waitFor();
+    await expect(
+      manual.getByText('لا توجد كاميرا متاحة على هذا الجهاز.', { exact: false }).count(),
+    ).resolves.toBe(1);
+    await manual.getByRole('textbox', { name: 'الباركود' }).fill('  6281000000999 ');
+    await manual.getByRole('button', { name: 'اعتماد' }).click();
+    await expect(form.getByRole('textbox', { name: 'الباركود' }).inputValue()).resolves.toBe('6281000000999');
+
+    await form.getByLabel('سعر الشراء').fill('1000');
+    await form.getByLabel('سعر البيع').fill('1500');
+    await form.getByLabel('الكمية').fill('12');
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'اختيار صورة من الجهاز' }).click();
+    await (await chooser).setFiles({ name: 'coffee.png', mimeType: 'image/png', buffer: PNG });
+    await form.getByTestId('image-preview').locator('img').waitFor();
+    await expect(form.getByLabel('مسار صورة المنتج').inputValue()).resolves.toMatch(
+      /^\/databases\/picked_image_/,
+    );
+    await settledScreenshot(page, 'product-form-new');
+
+    // A double tap saves once: the button is disabled while the save runs.
+    server.respondWith(
+      'POST',
+      '/products',
+      async (request) => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const record = serverProduct({ id: fake.nextId++ });
+        Object.assign(record, request.json);
+        fake.records.push(record);
+        return { status: 201, body: { data: record } };
+      },
+      { times: 1 },
+    );
+    await form.getByRole('button', { name: 'حفظ المنتج' }).dblclick();
+    await form.waitFor({ state: 'detached' });
+    expect(server.requestsTo('POST', '/products')).toHaveLength(1);
+    const saved = await runSql(
+      page,
+      "SELECT remote_id, image_path, needs_sync FROM products WHERE name = 'قهوة تركية'",
+    );
+    expect(saved).toHaveLength(1);
+    const remoteId = saved[0].remote_id as number;
+    expect(saved[0]).toMatchObject({
+      image_path: `products/${remoteId}/${String(saved[0].image_path).split('/').pop()}`,
+      needs_sync: 0,
+    });
+    expect(fake.images.get(remoteId)?.data.equals(PNG)).toBe(true);
+    expect(server.requestsTo('POST', '/products')[0].json).toMatchObject({
+      name: 'قهوة تركية',
+      barcode: '6281000000999',
+    });
+
+    const search = page.getByRole('searchbox', { name: 'بحث بالاسم أو الباركود' });
+    await search.fill('تركية');
+    await expect.poll(() => tiles(page).allInnerTexts()).toEqual([expect.stringContaining('قهوة تركية')]);
+    await search.fill('0999');
+    await expect.poll(() => tiles(page).allInnerTexts()).toEqual([expect.stringContaining('6281000000999')]);
+    expect(server.requests.at(-1)!.query).toEqual({ per_page: '100', search: '0999' });
+    await settledScreenshot(page, 'products-search-barcode');
+
+    await tiles(page).first().click();
+    await page.getByText('تعديل منتج').waitFor();
+    await form.getByLabel('سعر البيع').fill('1750.5');
+    await form.getByRole('button', { name: 'حفظ المنتج' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(server.requestsTo('PUT', `/products/${remoteId}`).at(-1)!.json).toMatchObject({
+      sale_price: 1750.5,
+    });
+    await expect.poll(() => tiles(page).first().innerText()).toContain('1,750.50');
+
+    await tiles(page).first().click();
+    await form.getByRole('button', { name: 'حذف المنتج' }).click();
+    await page.getByText('سيتم إخفاء "قهوة تركية" من البيع والمخزون.').waitFor();
+    await settledScreenshot(page, 'product-delete-confirm');
+    await page.getByRole('button', { name: 'حذف', exact: true }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(server.requestsTo('DELETE', `/products/${remoteId}`)).toHaveLength(1);
+    await expect.poll(() => tiles(page).count()).toBe(0);
+    await page.getByText('لا توجد منتجات').waitFor();
+    expect(
+      await runSql(page, "SELECT is_active, needs_sync FROM products WHERE name = 'قهوة تركية'"),
+    ).toEqual([{ is_active: 0, needs_sync: 0 }]);
+  });
+
+  it('shows a grid of 3 columns from 760 and of 4 from 1100 of width', async () => {
+    const seen = new Map<number, number>();
+    for (const width of [700, 820, 1000, 1280, 1500]) {
+      const page = await openAs('owner@shop.test', '/products', { width, height: 900 });
+      const list = page.getByTestId('product-tiles');
+      await list.waitFor();
+      const { columns, available } = await list.evaluate((element) => ({
+        columns: Number(element.getAttribute('data-columns')),
+        available: element.clientWidth,
+      }));
+      expect(columns).toBe(available >= 1100 ? 4 : available >= 760 ? 3 : 1);
+      seen.set(columns, width);
+      if (columns > 1) await settledScreenshot(page, `products-grid-${columns}-columns-${width}`);
+      await page.close();
+    }
+    expect([...seen.keys()].sort()).toEqual([1, 3, 4]);
+  });
+
+  it('gives a cashier the read-only details sheet and no add button', async () => {
+    const page = await openAs('cashier@shop.test', '/products', { width: 430, height: 900 });
+    await tiles(page).filter({ hasText: 'عصير برتقال' }).waitFor();
+    expect(await page.getByRole('button', { name: 'منتج' }).count()).toBe(0);
+    // A stock of 2.5 reads 3 on the tile and 2.50 in the sheet, at or under its threshold: low stock.
+    const tile = tiles(page).filter({ hasText: 'عصير برتقال' });
+    expect(await tile.innerText()).toContain('3 قطعة');
+    expect(await tile.getByTestId('product-media').getAttribute('data-low-stock')).toBe('true');
+    await tile.click();
+    const details = page.getByTestId('product-details');
+    await details.waitFor();
+    const text = await details.innerText();
+    for (const part of ['سعر البيع', '2.50 قطعة', '6281000000505', 'غير محددة', 'بدون تصنيف']) {
+      expect(text).toContain(part);
+    }
+    expect(await page.getByTestId('product-form').count()).toBe(0);
+    await settledScreenshot(page, 'product-details-cashier');
+    await details.getByRole('button', { name: 'إغلاق' }).click();
+    await details.waitFor({ state: 'detached' });
+  });
+});
