@@ -1,8 +1,10 @@
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startFakeServer, type FakeServer } from '../support/fake_server';
 import { installFakeSales, type FakeSales } from '../support/fake_sales';
 import {
+  SCREENSHOT_DIR,
   execSql,
   runSql,
   screenshot,
@@ -313,6 +315,9 @@ describe('sales archive', () => {
     expect(pdf.suggestedFilename()).toBe(`${completed}.pdf`);
     const pdfBytes = fs.readFileSync((await pdf.path())!);
     expect(pdfBytes.subarray(0, 5).toString()).toBe('%PDF-');
+    // Kept beside the screenshots to look at (pdftoppm) and to read back (pdftotext).
+    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    fs.writeFileSync(path.join(SCREENSHOT_DIR, 'sales-archive-invoice.pdf'), pdfBytes);
     await sheet.waitFor({ state: 'detached' });
 
     await tiles(page).filter({ hasText: completed }).click();
