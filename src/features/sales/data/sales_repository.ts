@@ -104,7 +104,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function numberFromNumber(invoiceNumber: string): { prefix: string; serial: number } | null {
+function invoiceParts(invoiceNumber: string): { prefix: string; serial: number } | null {
   const match = /^(MOB-\d{8}-)(\d{1,5})$/.exec(invoiceNumber);
   if (!match) return null;
   return { prefix: match[1], serial: Number(match[2]) };
@@ -205,7 +205,7 @@ export class SalesRepository {
    * transaction, which keeps two saves from taking the same free number.
    */
   async _freeInvoiceNumber(tx: SqlExecutor, invoiceNumber: string): Promise<string> {
-    const parts = numberFromNumber(invoiceNumber);
+    const parts = invoiceParts(invoiceNumber);
     if (!parts) {
       const taken = await tx.get('SELECT 1 AS taken FROM sales WHERE invoice_number = ? LIMIT 1', [
         invoiceNumber,
