@@ -31,7 +31,15 @@ interface Engine {
 }
 
 let enginePromise: Promise<Engine> | null = null;
-const connections = new Map<number, { db: Database; name: string }>();
+type Statement = ReturnType<Database['prepare']>;
+interface Connection {
+  db: Database;
+  name: string;
+  /** Prepared statements by SQL text, least recently used first. */
+  statements: Map<string, Statement>;
+}
+const connections = new Map<number, Connection>();
+const STATEMENT_CACHE_SIZE = 64;
 let nextHandle = 1;
 
 function holdPoolLock(): Promise<void> {
@@ -90,10 +98,16 @@ async function ensureFreeSlots(pool: SAHPoolUtil): Promise<void> {
   if (free < MIN_FREE_SLOTS) await pool.addCapacity(MIN_FREE_SLOTS - free + 2);
 }
 
-function connection(handle: number): Database {
+function connection(handle: number): Connection {
   const c = connections.get(handle);
   if (!c) throw new SqliteError('The database connection is closed', 'CLOSED');
-  return c.db;
+  return c;
+}
+
+function closeConnection(c: Connection): void {
+  for (const stmt of c.statements.values()) stmt.finalize();
+  c.statements.clear();
+  c.db.close();
 }
 
 function isOpenByName(name: string): boolean {
@@ -107,7 +121,7 @@ function hasMoreStatements(tail: string): boolean {
   return rest.length > 0;
 }
 
-function prepareOne(sqlite3: Sqlite3Static, db: Database, sql: string) {
+function prepareOne(sqlite3: Sqlite3Static, db: Database, sql: string): Statement {
   const stmt = db.prepare(sql);
   const consumed = sqlite3.capi.sqlite3_sql(stmt.pointer!) ?? '';
   if (hasMoreStatements(sql.slice(consumed.length))) {
@@ -117,12 +131,35 @@ function prepareOne(sqlite3: Sqlite3Static, db: Database, sql: string) {
   return stmt;
 }
 
-function bind(stmt: ReturnType<Database['prepare']>, params: readonly SqlValue[]): void {
+/** Preparing costs about as much as the message itself, so statements are kept and reused. */
+function statement(sqlite3: Sqlite3Static, c: Connection, sql: string): Statement {
+  const cached = c.statements.get(sql);
+  if (cached) {
+    c.statements.delete(sql);
+    c.statements.set(sql, cached);
+    return cached;
+  }
+  const stmt = prepareOne(sqlite3, c.db, sql);
+  c.statements.set(sql, stmt);
+  if (c.statements.size > STATEMENT_CACHE_SIZE) {
+    const [oldestSql, oldest] = c.statements.entries().next().value!;
+    c.statements.delete(oldestSql);
+    oldest.finalize();
+  }
+  return stmt;
+}
+
+/** Ready for the next use; a failed step's code was already thrown by step(). */
+function release(stmt: Statement): void {
+  (stmt as Statement & { resetNoThrow(clear: boolean): number }).resetNoThrow(true);
+}
+
+function bind(stmt: Statement, params: readonly SqlValue[]): void {
   if (params.length > 0) stmt.bind(params as SqlValue[] as never);
 }
 
-function queryOne(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
-  const stmt = prepareOne(sqlite3, db, sql);
+function queryOne(sqlite3: Sqlite3Static, c: Connection, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const stmt = statement(sqlite3, c, sql);
   try {
     bind(stmt, params);
     const rows: SqlRow[] = [];
@@ -135,23 +172,23 @@ function queryOne(sqlite3: Sqlite3Static, db: Database, sql: string, params: rea
     while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
     return rows;
   } finally {
-    stmt.finalize();
+    release(stmt);
   }
 }
 
-function runOne(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): RunResult {
-  const stmt = prepareOne(sqlite3, db, sql);
+function runOne(sqlite3: Sqlite3Static, c: Connection, sql: string, params: readonly SqlValue[]): RunResult {
+  const stmt = statement(sqlite3, c, sql);
   try {
     bind(stmt, params);
     while (stmt.step()) {
       /* rows of RETURNING and the like are not wanted here */
     }
   } finally {
-    stmt.finalize();
+    release(stmt);
   }
   return {
-    changes: db.changes(),
-    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+    changes: c.db.changes(),
+    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(c.db.pointer!)),
   };
 }
 
@@ -176,7 +213,7 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
         throw error;
       }
       const handleId = nextHandle++;
-      connections.set(handleId, { db, name: request.name });
+      connections.set(handleId, { db, name: request.name, statements: new Map() });
       return { result: handleId };
     }
     case 'query':
@@ -184,16 +221,16 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
     case 'run':
       return { result: runOne(sqlite3, connection(request.handle), request.sql, request.params) };
     case 'batch': {
-      const db = connection(request.handle);
-      return { result: request.statements.map((s) => runOne(sqlite3, db, s.sql, s.params ?? [])) };
+      const c = connection(request.handle);
+      return { result: request.statements.map((s) => runOne(sqlite3, c, s.sql, s.params ?? [])) };
     }
     case 'exec':
-      connection(request.handle).exec(request.sql);
+      connection(request.handle).db.exec(request.sql);
       return { result: undefined };
     case 'close': {
       const c = connections.get(request.handle);
       connections.delete(request.handle);
-      c?.db.close();
+      if (c) closeConnection(c);
       return { result: undefined };
     }
     case 'export': {
