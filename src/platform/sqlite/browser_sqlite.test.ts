@@ -18,7 +18,7 @@ class FakeWorker implements WorkerLike {
     if (response) queueMicrotask(() => this.onMessage?.({ data: response } as MessageEvent<ResponseMessage>));
   }
 
-  addEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
+  addEventListener(type: 'message' | 'error', listener: (event: any) => void): void {
     if (type === 'message') this.onMessage = listener;
     else this.onError = listener;
   }
