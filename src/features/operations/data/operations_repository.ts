@@ -498,11 +498,16 @@ export class OperationsRepository {
         ),
     );
 
-    const [lineFilter, lineArgs] = periodFilter('s.sold_at', period);
-    const bestRows = await db.query(
-      `SELECT si.product_name name, COALESCE(SUM(si.quantity),0) quantity, COALESCE(SUM(si.total_amount),0) total FROM sale_items si JOIN sales s ON s.local_id = si.sale_local_id WHERE s.status = 'completed'${lineFilter} GROUP BY si.product_name ORDER BY quantity DESC LIMIT 10`,
-      lineArgs,
-    );
+    // Lines of completed sales (of the period): with a period the few matching sales are gathered first;
+    // over all time a lookup of each line's sale by its key is cheaper. The schema has no index on the lines.
+    const bestRows = period
+      ? await db.query(
+          `SELECT si.product_name name, COALESCE(SUM(si.quantity),0) quantity, COALESCE(SUM(si.total_amount),0) total FROM sale_items si WHERE si.sale_local_id IN (SELECT local_id FROM sales WHERE status = 'completed'${salesFilter}) GROUP BY si.product_name ORDER BY quantity DESC LIMIT 10`,
+          salesArgs,
+        )
+      : await db.query(
+          "SELECT si.product_name name, COALESCE(SUM(si.quantity),0) quantity, COALESCE(SUM(si.total_amount),0) total FROM sale_items si JOIN sales s ON s.local_id = si.sale_local_id WHERE s.status = 'completed' GROUP BY si.product_name ORDER BY quantity DESC LIMIT 10",
+        );
     const bestProducts = bestRows.map(
       (row) =>
         new ProductReportRecord(
@@ -512,10 +517,11 @@ export class OperationsRepository {
         ),
     );
 
-    // The products sold since the limit are gathered once, not looked up per product.
+    // The products sold since the limit are gathered once (from the lines of the recent completed sales),
+    // not looked up per product.
     const stagnantLimit = toLocalIso(new Date(now.getTime() - STAGNANT_WINDOW_MS));
     const stagnantRows = await db.query(
-      `SELECT p.name name, p.quantity quantity, p.quantity * p.purchase_price amount FROM products p WHERE p.is_active = 1 AND p.local_id NOT IN (SELECT si.product_local_id FROM sale_items si JOIN sales s ON s.local_id = si.sale_local_id WHERE s.status = 'completed' AND s.sold_at >= ? AND si.product_local_id IS NOT NULL) ORDER BY p.quantity DESC LIMIT 10`,
+      `SELECT p.name name, p.quantity quantity, p.quantity * p.purchase_price amount FROM products p WHERE p.is_active = 1 AND p.local_id NOT IN (SELECT si.product_local_id FROM sale_items si WHERE si.product_local_id IS NOT NULL AND si.sale_local_id IN (SELECT local_id FROM sales WHERE status = 'completed' AND sold_at >= ?)) ORDER BY p.quantity DESC LIMIT 10`,
       [stagnantLimit],
     );
     const stagnantProducts = stagnantRows.map(
@@ -527,7 +533,10 @@ export class OperationsRepository {
         ),
     );
 
-    const debtRows = await db.query('SELECT * FROM debts');
+    // Only the columns the figures use: a full read of every debt costs several times more.
+    const debtRows = await db.query(
+      'SELECT uuid, type, amount, paid_amount, remaining_amount, due_date, status FROM debts',
+    );
     const debtMetrics = DebtListMetrics.from(debtRows.map((row) => DebtRecord.fromDb(row)));
 
     const dueRows = await db.query(
@@ -691,3 +700,11 @@ export class OperationsRepository {
 export const operationsRepositoryProvider = provider(
   (get) => new OperationsRepository(get(appDatabaseProvider)),
 );
+
+// Test builds hand the repository to browser benches. Loaded lazily so that Node tools (benches run by tsx,
+// where the build's environment object does not exist) can import this module.
+if (import.meta.env?.MODE === 'test') {
+  void import('../../../platform/test_hooks').then(({ exposeForTests }) =>
+    exposeForTests('operations', { OperationsRepository, operationsRepositoryProvider, ReportRange }),
+  );
+}

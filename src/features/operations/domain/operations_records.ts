@@ -243,27 +243,43 @@ export class DebtRecord {
     return this.remainingAmount > 0 && this.status !== 'paid';
   }
 
-  /** Whole days from the reference date to the due date, or null when the due tests do not apply. */
-  private dayOffset(reference: Date): number | null {
-    if (!this.isOpen || !this.dueDate) return null;
-    const due = startOfDay(this.dueDate);
-    const today = startOfDay(reference);
-    if (sameDay(due, today)) return 0;
-    return due.getTime() < today.getTime() ? -1 : 1;
-  }
-
   isOverdue(reference: Date = new Date()): boolean {
-    return this.dayOffset(reference) === -1;
+    return dueState(this, DueReference.of(reference)) === 'overdue';
   }
 
   isDueToday(reference: Date = new Date()): boolean {
-    return this.dayOffset(reference) === 0;
+    return dueState(this, DueReference.of(reference)) === 'today';
   }
 
   isDueSoon(reference: Date = new Date()): boolean {
-    if (this.dayOffset(reference) !== 1) return false;
-    return startOfDay(this.dueDate!).getTime() <= startOfDay(reference).getTime() + WEEK_MS;
+    return dueState(this, DueReference.of(reference)) === 'soon';
   }
+}
+
+/** The reference day of the due tests, worked out once for a whole list. */
+class DueReference {
+  private constructor(
+    readonly dayKey: number,
+    readonly soonLimitMs: number,
+  ) {}
+
+  static of(reference: Date): DueReference {
+    const start = startOfDay(reference).getTime();
+    return new DueReference(dayKey(reference), start + WEEK_MS);
+  }
+}
+
+function dayKey(date: Date): number {
+  return date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+}
+
+/** Calendar dates only: the due date's own day against the reference day. */
+function dueState(debt: DebtRecord, reference: DueReference): 'overdue' | 'today' | 'soon' | null {
+  if (!debt.isOpen || !debt.dueDate) return null;
+  const due = dayKey(debt.dueDate);
+  if (due < reference.dayKey) return 'overdue';
+  if (due === reference.dayKey) return 'today';
+  return startOfDay(debt.dueDate).getTime() <= reference.soonLimitMs ? 'soon' : null;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -385,7 +401,7 @@ export class DebtListMetrics {
   }
 
   static from(debts: Iterable<DebtRecord>): DebtListMetrics {
-    const now = new Date();
+    const reference = DueReference.of(new Date());
     let totalOpen = 0;
     let customerOpen = 0;
     let supplierOpen = 0;
@@ -404,13 +420,14 @@ export class DebtListMetrics {
       totalOpen += remaining;
       if (debt.type === 'supplier') supplierOpen += remaining;
       else customerOpen += remaining;
-      if (debt.isOverdue(now)) {
+      const state = dueState(debt, reference);
+      if (state === 'overdue') {
         overdueCount += 1;
         overdueAmount += remaining;
-      } else if (debt.isDueToday(now)) {
+      } else if (state === 'today') {
         dueTodayCount += 1;
         dueTodayAmount += remaining;
-      } else if (debt.isDueSoon(now)) {
+      } else if (state === 'soon') {
         dueSoonAmount += remaining;
       }
     }
