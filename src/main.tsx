@@ -8,11 +8,12 @@ import { createBrowserPlatform } from './platform/browser_platform';
 import { platformAtom } from './platform/platform';
 import { OtherTabNotice } from './platform/sqlite/other_tab_notice';
 import { DATABASE_IN_OTHER_TAB_CODE } from './platform/sqlite/sqlite_types';
-import { TEST_HOOKS_ENABLED, installTestHooks } from './platform/test_hooks';
+import { TEST_HOOKS_ENABLED, exposeForTests, installTestHooks } from './platform/test_hooks';
 
 const store = createStore();
 const platform = createBrowserPlatform();
 store.set(platformAtom, platform);
+exposeForTests('appDatabaseProvider', appDatabaseProvider);
 const hooks = TEST_HOOKS_ENABLED
   ? installTestHooks(store, platform, () => store.get(appDatabaseProvider).database())
   : undefined;
