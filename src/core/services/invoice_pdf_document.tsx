@@ -104,11 +104,79 @@ function InvoiceDocument({ layout }: { layout: InvoiceLayout }) {
   );
 }
 
+// The shaping engine's font object, as far as it is used below.
+interface ShapedGlyph {
+  id: number;
+  name?: string;
+  codePoints: number[];
+}
+interface ShapedFont {
+  layout(...args: unknown[]): { glyphs: ShapedGlyph[] };
+  createSubset(): { encode(...args: unknown[]): unknown };
+}
+
+const MAPPED = Symbol('ligatures mapped to presentation forms');
+
+function presentationForm(glyph: ShapedGlyph): number | null {
+  if (glyph.codePoints.length < 2) return null;
+  const match = /^uni([0-9A-F]{4})$/.exec(glyph.name ?? '');
+  const code = match ? parseInt(match[1], 16) : 0;
+  return (code >= 0xfb50 && code <= 0xfdff) || (code >= 0xfe70 && code <= 0xfefc) ? code : null;
+}
+
+/**
+ * A ligature glyph (lam-alef and the font's other joined pairs) stands for two or more letters. Written as
+ * those letters, text extractors that reverse right-to-left runs character by character also reverse them
+ * ("لأ" comes out as "أل"). While the font program and its text map are written, such glyphs are mapped to
+ * their single presentation-form character instead, which extracts in order and normalises (NFKC) back to
+ * the letters. Layout is over by then; the glyphs get their letters back right after.
+ */
+function mapLigaturesWhenEmbedded(font: ShapedFont & { [MAPPED]?: true }): void {
+  if (font[MAPPED]) return;
+  font[MAPPED] = true;
+  const ligatures = new Set<ShapedGlyph>();
+  const layout = font.layout.bind(font);
+  font.layout = (...args: unknown[]) => {
+    const run = layout(...args);
+    for (const glyph of run.glyphs) if (presentationForm(glyph) !== null) ligatures.add(glyph);
+    return run;
+  };
+  const createSubset = font.createSubset.bind(font);
+  font.createSubset = () => {
+    const subset = createSubset();
+    const encode = subset.encode.bind(subset);
+    subset.encode = (...args: unknown[]) => {
+      const restore: [number[], number[]][] = [];
+      for (const glyph of ligatures) {
+        const code = presentationForm(glyph);
+        if (code === null) continue;
+        restore.push([glyph.codePoints, [...glyph.codePoints]]);
+        glyph.codePoints.splice(0, glyph.codePoints.length, code);
+      }
+      ligatures.clear();
+      queueMicrotask(() => {
+        for (const [points, letters] of restore) points.splice(0, points.length, ...letters);
+      });
+      return encode(...args);
+    };
+    return subset;
+  };
+}
+
+async function prepareFonts(): Promise<void> {
+  for (const fontWeight of [400, 700] as const) {
+    await Font.load({ fontFamily: FAMILY, fontWeight });
+    const source = Font.getFont({ fontFamily: FAMILY, fontWeight }) as { data?: unknown } | null;
+    if (source?.data) mapLigaturesWhenEmbedded(source.data as ShapedFont);
+  }
+}
+
 export async function renderInvoicePdf(
   layout: InvoiceLayout,
   fonts: InvoiceFontSources,
 ): Promise<Uint8Array> {
   registerFonts(fonts);
+  await prepareFonts();
   const blob = await pdf(<InvoiceDocument layout={layout} />).toBlob();
   return new Uint8Array(await blob.arrayBuffer());
 }

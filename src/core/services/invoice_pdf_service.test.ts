@@ -64,7 +64,8 @@ const arabicSale = () =>
   sale([
     item('حليب طازج', 2, 'علبة', 3000),
     item('Cola 330ml', 2.5, 'قطعة', 1000),
-    item('زيت زيتون', 1, 'كيس', 250),
+    item('خبز عربي كبير', 1, 'كيس', 250),
+    item('حلاوة بالفستق', 1, 'علبة', 90),
   ]);
 
 const out = path.resolve('.tmp/invoice_pdf');
@@ -99,7 +100,7 @@ describe('InvoicePdfService', () => {
 
   const service = (values: Record<string, string> = {}) =>
     new InvoicePdfService(
-      AppSettings.fromMap({ 'store.name': 'متجر النور', 'receipt.footer': 'شكرًا لزيارتكم', ...values }),
+      AppSettings.fromMap({ 'store.name': 'متجر الأمل', 'receipt.footer': 'شكرًا لزيارتكم', ...values }),
       platform.files,
       share,
       fonts,
@@ -113,16 +114,18 @@ describe('InvoicePdfService', () => {
     const pdf = inspect(shared[0].bytes, 'arabic');
     expect(pdf.pages).toBe(1);
     expect(pdf.pageSize).toMatch(/^595\.2\d* x 841\.8\d* pts \(A4\)/);
-    // pdftotext marks right-to-left runs with embedding controls; the letters between them must be in order.
-    const text = pdf.text.replace(/[\u202a-\u202e]/g, '');
+    // pdftotext marks right-to-left runs with embedding controls, and gives a ligature glyph as its
+    // presentation form; between the marks, the letters must be in their logical order.
+    const text = pdf.text.replace(/[\u202a-\u202e]/g, '').normalize('NFKC');
     for (const expected of [
-      'متجر النور',
+      'متجر الأمل',
       'Invoice: INV-20261201-0042',
       'Date: 2026-12-01 09:05:30.045',
       'حليب طازج',
       'علبة',
       'Cola 330ml x 3',
-      'زيت زيتون',
+      'خبز عربي كبير',
+      'حلاوة بالفستق',
       'Total:',
       '12,345.50',
       'شكرًا لزيارتكم',
