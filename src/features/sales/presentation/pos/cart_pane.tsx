@@ -435,7 +435,7 @@ function DuePickerDialog(props: {
 // ---------------------------------------------------------------------------------------------------------
 // Customer
 
-const CASH_CUSTOMER = '';
+const CASH_CUSTOMER = 'cash';
 const CURRENT_CUSTOMER = 'current';
 
 function CustomerSelector(props: { state: SalesState; controller: SalesController }) {
