@@ -34,6 +34,28 @@ export default defineBench({
     // Browser: the fixture goes into the OPFS pool once; each run then starts a new Worker and opens it.
     const app = await ctx.startBrowserApp({ extraFiles: { '/__fixtures/large_shop.db': fixture } });
     const page = await app.openApp('/');
+
+    // The whole start of the installed application: page, bundle, Worker, wasm, pool, open, first query.
+    await page.evaluate(async () => {
+      const hooks = window.__tarvelo!;
+      const appDatabase = hooks.store.get(hooks.exposed.appDatabaseProvider as never) as {
+        close(): Promise<void>;
+      };
+      await appDatabase.close();
+      const bytes = new Uint8Array(await (await fetch('/__fixtures/large_shop.db')).arrayBuffer());
+      await hooks.platform.sqlite.importFile('tarvelo_pos.db', bytes);
+    });
+    const pageStart: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      await page.reload();
+      const mark = await page.waitForFunction(
+        () => performance.getEntriesByName('tarvelo:database-open')[0]?.startTime,
+        undefined,
+        { timeout: 30_000 },
+      );
+      if (i > 0) pageStart.push((await mark.jsonValue()) as number);
+    }
+
     const browser = await page.evaluate(
       async ({ copyName, runs, roundTrips, small, search }) => {
         const hooks = window.__tarvelo!;
@@ -88,6 +110,10 @@ export default defineBench({
         samples: browser.open,
         goal: '≤ 300 ms',
         goalMs: 300,
+      },
+      {
+        label: 'browser: page load (service worker) until the app database has answered',
+        samples: pageStart,
       },
       { label: 'browser: one small statement through the Worker', samples: browser.roundTrip },
       { label: 'browser: LIKE search over 20,000 products', samples: browser.searchMs },

@@ -10,6 +10,9 @@ import { OtherTabNotice } from './platform/sqlite/other_tab_notice';
 import { DATABASE_IN_OTHER_TAB_CODE } from './platform/sqlite/sqlite_types';
 import { TEST_HOOKS_ENABLED, exposeForTests, installTestHooks } from './platform/test_hooks';
 
+/** Performance mark set when the local database first answers (benches read it). */
+const DATABASE_OPEN_MARK = 'tarvelo:database-open';
+
 const store = createStore();
 const platform = createBrowserPlatform();
 store.set(platformAtom, platform);
@@ -33,6 +36,7 @@ if (hooks) hooks.ready = true;
 store
   .get(appDatabaseProvider)
   .database()
+  .then(() => performance.mark(DATABASE_OPEN_MARK))
   .catch((error: unknown) => {
     if ((error as { code?: string })?.code === DATABASE_IN_OTHER_TAB_CODE) root.render(<OtherTabNotice />);
     else console.error('Opening the local database failed', error);
