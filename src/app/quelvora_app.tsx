@@ -15,21 +15,19 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { enUS as pickersEnUS } from '@mui/x-date-pickers/locales';
 import 'dayjs/locale/ar';
-import { atom, useAtomValue } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { BRAND_NAME } from '../core/branding/app_logo';
 import { routerProvider } from '../core/routing/app_router';
-import { currentSession } from '../core/routing/route_guard';
-import { AppSettings, appSettingsProvider } from '../core/settings/app_settings';
 import { cairoFontFaces } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
 import { MoneyFormatter } from '../core/utils/money_formatter';
 import { DialogHost } from '../core/widgets/confirm_dialog';
 import { SnackHost } from '../core/widgets/snack';
-import { authControllerProvider } from '../features/auth/presentation/auth_controller';
+import { brightnessFor, effectiveSettingsAtom } from './app_settings_state';
 
 const rtlCache: EmotionCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 const ltrCache: EmotionCache = createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
@@ -54,24 +52,6 @@ const pickersArabic = {
   hours: 'الساعات',
   minutes: 'الدقائق',
 };
-
-/**
- * The settings in effect: the stored ones while a session exists and they have a current value (kept while
- * they reload or after a failed reload), else the defaults. The settings are only watched with a session.
- */
-export const effectiveSettingsAtom = atom((get): AppSettings => {
-  if (!currentSession(get(authControllerProvider))) return AppSettings.defaults;
-  return get(appSettingsProvider).value ?? AppSettings.defaults;
-});
-
-export type Brightness = 'light' | 'dark';
-
-/** "dark" is dark, "system" follows the device, anything else light. */
-export function brightnessFor(themeMode: string, deviceDark: boolean): Brightness {
-  if (themeMode === 'dark') return 'dark';
-  if (themeMode === 'system') return deviceDark ? 'dark' : 'light';
-  return 'light';
-}
 
 export function QuelvoraApp() {
   const router = useAtomValue(routerProvider);

@@ -2,6 +2,7 @@
  * The sections visited during the run, for the system back button: back walks to the section seen before,
  * not to whatever the browser's history holds. One history for the whole run.
  */
+import { exposeForTests } from '../../platform/test_hooks';
 import { provider } from '../state/providers';
 
 export class AppShellNavigationHistory {
@@ -36,3 +37,4 @@ export class AppShellNavigationHistory {
 }
 
 export const appShellNavigationHistoryProvider = provider(() => new AppShellNavigationHistory());
+exposeForTests('appShellNavigationHistoryProvider', appShellNavigationHistoryProvider);
