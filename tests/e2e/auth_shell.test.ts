@@ -169,6 +169,38 @@ describe('signing in', () => {
     expect(await menuLabels(page)).toHaveLength(15);
   });
 
+  test('checks the form before anything is sent, and a bad API URL stops the sign-in', async () => {
+    const page = await start();
+    await page.getByTestId('login-identifier').fill('   ');
+    await page.getByTestId('login-password').fill('12345');
+    const signInButton = page.getByRole('button', { name: 'دخول', exact: true });
+    await signInButton.click();
+    await page.getByText('الحقل مطلوب').waitFor();
+    await page.getByText('كلمة المرور قصيرة').waitFor();
+
+    await page.getByTestId('login-identifier').fill('owner@shop.test');
+    await page.getByTestId('login-password').fill('secret123');
+    await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
+    await page.getByTestId('login-api-url').fill('http://');
+    await signInButton.click();
+    await page.getByText('رابط API غير صحيح').waitFor();
+
+    // With the panel closed the check does not run, but the save refuses the URL and opens the panel.
+    await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
+    await page.getByTestId('login-api-url').waitFor({ state: 'detached' });
+    await signInButton.click();
+    await page.getByText('تحقق من رابط API قبل تسجيل الدخول').waitFor();
+    await page.getByTestId('login-api-url').waitFor();
+    expect(server!.requests).toEqual([]);
+
+    // Nothing stored yet: neither unlock has a session to open.
+    await page.getByRole('button', { name: 'PIN التطبيق' }).click();
+    await page.getByText('سجل الدخول مرة واحدة قبل استخدام PIN').waitFor();
+    await page.getByRole('button', { name: 'بصمة أو PIN الجهاز' }).click();
+    await page.getByText('سجل الدخول مرة واحدة قبل استخدام البصمة').waitFor();
+    expect(path(page)).toBe('/login');
+  });
+
   test('the done key does not start a second sign-in while one runs', async () => {
     const page = await start();
     await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
