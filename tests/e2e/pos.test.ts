@@ -301,6 +301,8 @@ describe('cashier screen', () => {
     expect(await cartSheet(page).getByTestId('pos-due-warning').count()).toBe(0);
     await cartSheet(page).getByRole('button', { name: 'اختيار تاريخ' }).click();
     const picker = page.getByTestId('pos-due-picker');
+    await picker.waitFor();
+    await shot(page, 'pos-due-picker-1280');
     await picker.getByRole('button', { name: 'موافق' }).click();
     await picker.waitFor({ state: 'detached' });
     const dueText = await textOf(page, 'pos-due-date-value');

@@ -40,6 +40,8 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import dayjs, { type Dayjs } from 'dayjs';
+// Arabic month and day names with the digits 0 to 9, as every other date of the application.
+import 'dayjs/locale/ar-ly';
 import { useAtomValue } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { MoneyFormatter } from '../../../../core/utils/money_formatter';
@@ -414,7 +416,7 @@ function DuePickerDialog(props: {
   const [value, setValue] = useState<Dayjs>(dayjs(props.initial));
   return (
     <Dialog open={props.open} onClose={() => props.onClose(null)} data-testid="pos-due-picker">
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="ar-ly">
         <DateCalendar
           value={value}
           minDate={dayjs(props.first)}
