@@ -393,6 +393,18 @@ describe('cashier screen', () => {
     expect(await textOf(page, 'pos-due-warning')).toBe(
       'يتجاوز حد الائتمان. المتاح 400.00 ل.س والمتبقي المطلوب 4,025.00 ل.س.',
     );
+
+    // Gone from the customer list meanwhile: the cart still carries the customer, and the field says so.
+    await expect
+      .poll(async () => (await runSql(page, "SELECT payment_method FROM sales WHERE status = 'draft'"))[0])
+      .toEqual({ payment_method: 'debt' });
+    await execSql(page, "UPDATE contacts SET is_active = 0 WHERE name = 'سامر'");
+    await reload(page);
+    await openCart(page);
+    expect(plain(await cartSheet(page).getByRole('combobox', { name: 'العميل' }).textContent())).toBe('سامر');
+    expect(await textOf(page, 'pos-due-warning')).toBe(
+      'يتجاوز حد الائتمان. المتاح 400.00 ل.س والمتبقي المطلوب 4,025.00 ل.س.',
+    );
     expect(app!.pageErrors).toEqual([]);
   });
 
