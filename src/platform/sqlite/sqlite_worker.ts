@@ -253,7 +253,14 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
         throw new SqliteError(`Database ${request.name} is open and cannot be replaced`, 'FILE_OPEN');
       }
       await ensureFreeSlots(pool);
-      await pool.importDb(path, request.bytes);
+      // A short write empties the slot: keep the old file's bytes to put back rather than lose both.
+      const previous = pool.getFileNames().includes(path) ? pool.exportFile(path) : null;
+      try {
+        await pool.importDb(path, request.bytes);
+      } catch (error) {
+        if (previous && !pool.getFileNames().includes(path)) await pool.importDb(path, previous);
+        throw error;
+      }
       return { result: undefined };
     }
     case 'delete': {
