@@ -119,6 +119,23 @@ describe('fetchProducts read-through', () => {
     expect(await rows()).toMatchObject([{ remote_id: 77, uuid: local.uuid, needs_sync: 0 }]);
   });
 
+  it('reads rows exactly as a plain query reads them', async () => {
+    offline();
+    await insertLocal(
+      newProduct({ name: 'زيت "ممتاز" \\ 1', barcode: '007', quantity: 2.25, units: ['علبة', ' ك '] }),
+      false,
+    );
+    await insertLocal(
+      newProduct({ name: 'ب', barcode: null, categoryName: '12', expiresAt: new Date(2027, 0, 2) }),
+      true,
+    );
+    await (await db()).run("UPDATE products SET units = 'كرتون, علبة', remote_id = NULL WHERE name = 'ب'");
+    const plain = (
+      await (await db()).query('SELECT * FROM products WHERE is_active = 1 ORDER BY name ASC')
+    ).map((row) => Product.fromDb(row));
+    expect(await repository.fetchProducts('')).toEqual(plain);
+  });
+
   it.each([
     ['no connection', () => offline()],
     ['an answer outside 2xx', () => server.respondWith('GET', '/products', { status: 500, body: {} })],

@@ -118,11 +118,16 @@ export class ProductRepository {
   ) {}
 
   async fetchProducts(search: string): Promise<Product[]> {
-    await this._syncFromRemote(search);
-    return this._localProducts(search);
+    // The local read starts at once, ahead of any merge on the connection's queue; it is read again only
+    // when the server step changed a row, so an unreachable server costs no second read.
+    const early = this._localProducts(search);
+    early.catch(() => undefined);
+    const written = await this._syncFromRemote(search);
+    return written > 0 ? this._localProducts(search) : early;
   }
 
-  private async _syncFromRemote(search: string): Promise<void> {
+  /** Merges the server's first page; the number of rows it wrote. */
+  private async _syncFromRemote(search: string): Promise<number> {
     const query: Record<string, unknown> = { per_page: 100 };
     if (search.trim() !== '') query.search = search;
     let products: Product[];
@@ -130,16 +135,19 @@ export class ProductRepository {
       const answer = await this.api.get('/products', query);
       const list = dataList(answer.data);
       // A 2xx page of another shape means the server was not really reached: show the local rows.
-      if (!list) return;
+      if (!list) return 0;
       products = list.map((item) => Product.fromApi(item));
     } catch (error) {
-      if (isHttpClientFailure(error) || error instanceof TypeError) return;
+      if (isHttpClientFailure(error) || error instanceof TypeError) return 0;
       throw error;
     }
-    for (const product of products) await this._upsert(product);
+    let written = 0;
+    for (const product of products) if (await this._upsert(product)) written++;
+    return written;
   }
 
-  private async _upsert(product: Product, { preserveLocalChanges = true } = {}): Promise<void> {
+  /** False when the row was left as it was. */
+  private async _upsert(product: Product, { preserveLocalChanges = true } = {}): Promise<boolean> {
     const db = await this.database.database();
     let row: SqlRow | undefined;
     if (product.remoteId != null) {
@@ -151,23 +159,55 @@ export class ProductRepository {
     row ??= await db.get('SELECT local_id, needs_sync FROM products WHERE uuid = ? LIMIT 1', [product.uuid]);
     if (!row) {
       await insertRow(db, product, false);
-      return;
+      return true;
     }
-    if (row.needs_sync === 1 && preserveLocalChanges) return;
+    if (row.needs_sync === 1 && preserveLocalChanges) return false;
     await updateRow(db, Number(row.local_id), product, false);
+    return true;
   }
 
   private async _localProducts(search: string): Promise<Product[]> {
     const db = await this.database.database();
     const rows =
       search.trim() === ''
-        ? await db.query('SELECT * FROM products WHERE is_active = 1 ORDER BY name ASC')
-        : await db.query(
-            `SELECT * FROM products WHERE is_active = 1 AND (name LIKE ? OR barcode LIKE ? OR category_name LIKE ?)
-             ORDER BY name ASC`,
-            [`%${search}%`, `%${search}%`, `%${search}%`],
-          );
+        ? await this.activeRows(db, '', [])
+        : await this.activeRows(db, 'AND (name LIKE ? OR barcode LIKE ? OR category_name LIKE ?)', [
+            `%${search}%`,
+            `%${search}%`,
+            `%${search}%`,
+          ]);
     return rows.map((row) => this.read(row));
+  }
+
+  private columnNames: string[] | null = null;
+
+  /**
+   * The active rows matching `filter`, by name. They come as one JSON text built by SQLite: handing over
+   * twenty thousand rows one object at a time costs the Worker ten times more than one text.
+   */
+  private async activeRows(db: SqlExecutor, filter: string, params: SqlValue[]): Promise<SqlRow[]> {
+    const sql = `SELECT * FROM products WHERE is_active = 1 ${filter} ORDER BY name ASC`;
+    this.columnNames ??= (await db.query<{ name: string }>('PRAGMA table_info(products)')).map((c) => c.name);
+    const columns = this.columnNames;
+    const values = columns.map((name) => `"${name.replace(/"/g, '""')}"`).join(', ');
+    let text: unknown;
+    try {
+      const row = await db.get<{ rows: unknown }>(
+        `SELECT json_group_array(json_array(${values}) ORDER BY name ASC) AS rows
+         FROM products WHERE is_active = 1 ${filter}`,
+        params,
+      );
+      text = row?.rows;
+    } catch {
+      // A value JSON cannot hold (a blob): read the plain way.
+      return db.query(sql, params);
+    }
+    if (typeof text !== 'string') return db.query(sql, params);
+    return (JSON.parse(text) as SqlRow[keyof SqlRow][][]).map((values) => {
+      const row: SqlRow = {};
+      columns.forEach((name, index) => (row[name] = values[index]));
+      return row;
+    });
   }
 
   private read(row: SqlRow): Product {

@@ -26,7 +26,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
@@ -97,7 +97,10 @@ function ExpiryBadge(props: { product: Product }) {
   );
 }
 
-function ProductTile(props: { product: Product; onTap: () => void }) {
+const ProductTile = memo(function ProductTile(props: {
+  product: Product;
+  onTap: (product: Product) => void;
+}) {
   const { product } = props;
   const secondLine = product.barcode
     ? product.barcode
@@ -107,7 +110,7 @@ function ProductTile(props: { product: Product; onTap: () => void }) {
   const options = product.unitOptions.length;
   return (
     <Card variant="outlined" sx={{ height: '100%' }} data-testid="product-tile">
-      <CardActionArea onClick={props.onTap} sx={{ height: '100%', p: 1.5 }}>
+      <CardActionArea onClick={() => props.onTap(props.product)} sx={{ height: '100%', p: 1.5 }}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', height: '100%' }}>
           <ProductMedia product={product} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -136,7 +139,7 @@ function ProductTile(props: { product: Product; onTap: () => void }) {
       </CardActionArea>
     </Card>
   );
-}
+});
 
 function ProductDetailRow(props: { label: string; value: string }) {
   return (
@@ -184,6 +187,8 @@ function ProductDetailsSheet(props: { product: Product; onClose: () => void }) {
   );
 }
 
+const productKey = (product: Product) => product.localId ?? product.uuid;
+
 type Sheet =
   | { kind: 'form'; product: Product | null; serial: number }
   | { kind: 'details'; product: Product; serial: number }
@@ -199,16 +204,27 @@ export function ProductsPage() {
   const [sheet, setSheet] = useState<Sheet>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const showProductSheet = (manage: boolean, product?: Product) => {
+  const sheets = useRef(0);
+
+  const showProductSheet = useCallback((manage: boolean, product?: Product) => {
     if (!product && !manage) return;
-    const serial = (sheet?.serial ?? 0) + 1;
+    const serial = ++sheets.current;
     setSheet(
       manage
         ? { kind: 'form', product: product ?? null, serial }
         : { kind: 'details', product: product!, serial },
     );
     setSheetOpen(true);
-  };
+  }, []);
+  // Stable callbacks keep the visible tiles from re-rendering on every keystroke.
+  const openTile = useCallback(
+    (product: Product) => showProductSheet(canManage, product),
+    [canManage, showProductSheet],
+  );
+  const renderTile = useCallback(
+    (product: Product) => <ProductTile product={product} onTap={openTile} />,
+    [openTile],
+  );
   const closeSheet = () => setSheetOpen(false);
 
   let body;
@@ -232,11 +248,9 @@ export function ProductsPage() {
     body = (
       <WindowedTiles
         items={list.value!}
-        keyOf={(product) => product.localId ?? product.uuid}
+        keyOf={productKey}
         bottomPadding={canManage ? 88 : 16}
-        renderTile={(product) => (
-          <ProductTile product={product} onTap={() => showProductSheet(canManage, product)} />
-        )}
+        renderTile={renderTile}
       />
     );
   }

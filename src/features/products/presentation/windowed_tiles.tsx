@@ -3,7 +3,7 @@
  * tens of thousands of products renders and scrolls like a short one.
  */
 import { Box } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface TileLayout {
   columns: number;
@@ -22,7 +22,7 @@ export function tileLayoutFor(width: number): TileLayout {
 
 const OVERSCAN_ROWS = 3;
 
-export function WindowedTiles<T>(props: {
+function WindowedTilesView<T>(props: {
   items: readonly T[];
   keyOf: (item: T) => string | number;
   renderTile: (item: T) => ReactNode;
@@ -95,6 +95,7 @@ export function WindowedTiles<T>(props: {
       ref={scroller}
       data-testid="product-tiles"
       data-columns={size.width > 0 ? layout.columns : undefined}
+      data-count={props.items.length}
       onScroll={(event) => {
         const top = event.currentTarget.scrollTop;
         cancelAnimationFrame(frame.current);
@@ -116,3 +117,6 @@ export function WindowedTiles<T>(props: {
     </Box>
   );
 }
+
+/** Re-renders only when its items, layout inputs or callbacks change. */
+export const WindowedTiles = memo(WindowedTilesView) as typeof WindowedTilesView;

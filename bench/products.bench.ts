@@ -1,0 +1,197 @@
+/**
+ * The products page with 20,000 products and a server that refuses connections, in the browser: a search
+ * typed into the page until the list shows it, beside the raw LIKE query of the same search in the same
+ * Worker; the page's first render of all 20,000 (opening it from another section); and a full reload of the
+ * list through the controller (every row read again from the Worker).
+ *
+ *   npm run bench -- products
+ */
+import * as net from 'node:net';
+import { FAKE_ACCOUNTS } from '../tests/support/fake_server';
+import { waitForReady, withHooks, type Page } from '../tests/e2e/support/browser';
+import { type BenchFigure, defineBench } from './bench';
+
+const PRODUCTS = 20_000;
+const RUNS = 9;
+const WORDS = ['شاي', 'قهوة', 'عصير', 'سكر', 'أرز', 'زيت', 'حليب', 'جبنة', 'معكرونة', 'بسكويت'];
+const CATEGORIES = ['مشروبات', 'أغذية', 'منظفات', 'ألبان'];
+const LIKE_SQL = `SELECT * FROM products WHERE is_active = 1 AND (name LIKE ? OR barcode LIKE ? OR category_name LIKE ?)
+  ORDER BY name ASC`;
+
+/** A loopback port nothing listens on: connections are refused at once. */
+async function refusingPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function seed(page: Page): Promise<void> {
+  const words = WORDS.map((w) => `"${w}"`).join(',');
+  const categories = CATEGORIES.map((c) => `"${c}"`).join(',');
+  await withHooks(
+    page,
+    async (h, sql) => {
+      await h.run('DELETE FROM products');
+      await h.run(sql);
+    },
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PRODUCTS}),
+       w(k, word) AS (SELECT key, value FROM json_each('[${words}]')),
+       c(k, name) AS (SELECT key, value FROM json_each('[${categories}]'))
+     INSERT INTO products (uuid, name, barcode, category_name, purchase_price, sale_price, quantity,
+       low_stock_threshold, unit, units, is_active, needs_sync, updated_at)
+     SELECT printf('bench-%06d', i), w.word || ' صنف ' || i, printf('628%010d', i * 7919 % 10000000000), c.name,
+       100 + i % 900, 150 + i % 900, i % 60, 5, 'قطعة', '["علبة","كرتون"]', 1, 0, '2026-12-21T10:00:00.000'
+     FROM n JOIN w ON w.k = i % ${WORDS.length} JOIN c ON c.k = i % ${CATEGORIES.length}`,
+  );
+}
+
+async function signInOffline(page: Page, baseUrl: string): Promise<void> {
+  const owner = FAKE_ACCOUNTS[0];
+  await withHooks(
+    page,
+    async (h, arg) => {
+      await h.platform.secureStore.write('api_base_url', arg.baseUrl);
+      await h.platform.secureStore.write('auth_token', arg.token);
+      await h.platform.secureStore.write(
+        'auth_session',
+        JSON.stringify({ token: arg.token, user: arg.user }),
+      );
+    },
+    { baseUrl, token: owner.token, user: owner.user },
+  );
+}
+
+export default defineBench({
+  name: 'products',
+  async run(ctx) {
+    const app = await ctx.startBrowserApp({ viewport: { width: 1280, height: 900 } });
+    const page = await app.openApp('/');
+    ctx.log(`seeding ${PRODUCTS.toLocaleString('en')} products…`);
+    await seed(page);
+    await signInOffline(page, `http://127.0.0.1:${await refusingPort()}/api`);
+    await page.goto(app.url('/products'));
+    await waitForReady(page);
+    await page.waitForFunction(
+      (count) =>
+        document.querySelector('[data-testid=product-tiles]')?.getAttribute('data-count') === String(count),
+      PRODUCTS,
+      { timeout: 120_000 },
+    );
+    // tsx keeps function names with a helper that the page does not have.
+    await page.evaluate('globalThis.__name = (fn) => fn');
+
+    const result = await page.evaluate(
+      async ({ runs, likeSql, total }) => {
+        const hooks = window.__tarvelo!;
+        const controller = hooks.store.get((hooks.exposed.productControllerProvider as any).notifier) as any;
+        const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        const listed = () =>
+          document.querySelector('[data-testid=product-tiles]')?.getAttribute('data-count');
+        /** Resolves with the first frame painted after the list holds `count` products. */
+        const shown = async (count: number) => {
+          const ready = () =>
+            listed() === String(count) && !!document.querySelector('[data-testid=product-tile]');
+          if (!ready()) {
+            await new Promise<void>((resolve) => {
+              const observer = new MutationObserver(() => {
+                if (!ready()) return;
+                observer.disconnect();
+                resolve();
+              });
+              observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+            });
+          }
+          await frame();
+        };
+        const input = document.querySelector('input[type=search]') as HTMLInputElement;
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        const type = (text: string) => {
+          setValue.call(input, text);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        };
+        const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+        const searches: Record<string, { typed: number[]; like: number[]; matches: number }> = {};
+        for (const text of ['قهوة', '0123', 'صنف 1999']) {
+          const like = [`%${text}%`, `%${text}%`, `%${text}%`];
+          const matches = (await hooks.query(likeSql, like)).length;
+          const entry = { typed: [] as number[], like: [] as number[], matches };
+          for (let i = 0; i <= runs; i++) {
+            type('');
+            await shown(total);
+            let start = performance.now();
+            type(text);
+            await shown(matches);
+            const typed = performance.now() - start;
+            start = performance.now();
+            await hooks.query(likeSql, like);
+            const raw = performance.now() - start;
+            if (i > 0) {
+              entry.typed.push(typed);
+              entry.like.push(raw);
+            }
+          }
+          searches[text] = entry;
+        }
+        type('');
+        await shown(total);
+
+        // Opening the page from another section with the list of all products already loaded.
+        const nav = (label: string) =>
+          [...document.querySelectorAll('nav [aria-current], nav button, nav a, nav [role=button]')].find(
+            (element) => element.textContent?.trim() === label,
+          ) as HTMLElement | undefined;
+        const firstRender: number[] = [];
+        for (let i = 0; i <= runs; i++) {
+          nav('لوحة التحكم')!.click();
+          while (document.querySelector('[data-testid=products-page]')) await frame();
+          await frame();
+          const start = performance.now();
+          nav('المنتجات')!.click();
+          await shown(total);
+          if (i > 0) firstRender.push(performance.now() - start);
+        }
+
+        // A reload through the controller: server step refused, all rows read again.
+        const reload: number[] = [];
+        for (let i = 0; i <= runs; i++) {
+          const start = performance.now();
+          await controller.load();
+          await shown(total);
+          if (i > 0) reload.push(performance.now() - start);
+        }
+        const allRows: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const start = performance.now();
+          await hooks.query('SELECT * FROM products WHERE is_active = 1 ORDER BY name ASC');
+          allRows.push(performance.now() - start);
+        }
+        return { searches, firstRender, reload, allRows, median: median(reload) };
+      },
+      { runs: RUNS, likeSql: LIKE_SQL, total: PRODUCTS },
+    );
+
+    const figures: BenchFigure[] = [];
+    for (const [text, entry] of Object.entries(result.searches)) {
+      const likeMedian = [...entry.like].sort((a, b) => a - b)[Math.floor(entry.like.length / 2)];
+      figures.push({
+        label: `search "${text}" typed until listed (${entry.matches} matches)`,
+        samples: entry.typed,
+        goal: `≤ 50 ms and ≤ 1.5 × LIKE (${(1.5 * likeMedian).toFixed(1)} ms)`,
+        goalMs: Math.min(50, 1.5 * likeMedian),
+      });
+      figures.push({ label: `  raw LIKE query in the same Worker`, samples: entry.like });
+    }
+    figures.push({
+      label: `first render of the page with ${PRODUCTS.toLocaleString('en')} products`,
+      samples: result.firstRender,
+      goal: '≤ 300 ms',
+      goalMs: 300,
+    });
+    figures.push({ label: 'reload of all products through the controller', samples: result.reload });
+    figures.push({ label: '  raw SELECT of all products in the same Worker', samples: result.allRows });
+    return figures;
+  },
+});
