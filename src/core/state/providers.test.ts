@@ -115,3 +115,26 @@ describe('family', () => {
     expect(f({ text: 'z' })).not.toBe(member);
   });
 });
+
+describe('store discipline', () => {
+  it('never writes to the store while an atom is being read', async () => {
+    const warnings: string[] = [];
+    const original = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+    try {
+      const store = createStore();
+      const f = futureProvider(async () => 1);
+      const c = controllerProvider(() => new Counter(0));
+      store.sub(f, () => undefined);
+      store.sub(c, () => undefined);
+      store.get(c.notifier).increment();
+      await store.get(f.future);
+      await flush();
+      expect(store.get(f)).toEqual({ status: 'data', value: 1 });
+      expect(store.get(c)).toBe(1);
+    } finally {
+      console.warn = original;
+    }
+    expect(warnings.filter((w) => w.includes('store mutation'))).toEqual([]);
+  });
+});

@@ -34,12 +34,14 @@ function disposeOnUnmount<T>(target: Invalidatable<T>, options: ProviderOptions 
  * A per-store function that bumps `tick`, so a value can be recomputed from a callback that runs after the
  * read (a settled promise, a controller's change).
  */
-function refresher(tick: WritableAtom<number, [(n: number) => number], void>): Atom<[() => void]> {
-  const trigger = atom<[() => void]>([() => undefined]);
-  (trigger as unknown as { INTERNAL_onInit: (store: Store) => void }).INTERNAL_onInit = (store: Store) => {
-    store.set(trigger, [() => store.set(tick, (c) => c + 1)]);
+function refresher(tick: WritableAtom<number, [(n: number) => number], void>): Atom<{ bump: () => void }> {
+  // The cell is bound to its store when first used, without writing to the store during a read.
+  const cell = atom(() => ({ bump: () => undefined as void }));
+  const bound = atom((get) => get(cell));
+  (bound as unknown as { INTERNAL_onInit: (store: Store) => void }).INTERNAL_onInit = (store: Store) => {
+    store.get(cell).bump = () => store.set(tick, (c) => c + 1);
   };
-  return trigger;
+  return bound;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -112,11 +114,11 @@ export function futureProvider<T>(
         promise.then(
           (value) => {
             settled.set(promise, { status: 'data', value });
-            get(refresh)[0]();
+            get(refresh).bump();
           },
           (error: unknown) => {
             settled.set(promise, { status: 'error', error });
-            get(refresh)[0]();
+            get(refresh).bump();
           },
         );
       }
@@ -200,8 +202,8 @@ export function controllerProvider<C extends StateController<any>>(
       const controller = get(notifier);
       if (!subscribed.has(controller)) {
         subscribed.add(controller);
-        const bump = get(refresh)[0];
-        controller.subscribe(() => bump());
+        const cell = get(refresh);
+        controller.subscribe(() => cell.bump());
       }
       return controller.state as StateOf<C>;
     },
