@@ -94,7 +94,7 @@ describe('products page', () => {
 
     await page.getByRole('button', { name: 'منتج' }).click();
     const form = page.getByTestId('product-form');
-    await form.getByLabel('اسم المنتج').fill('قهوة تركية');
+    await form.getByRole('textbox', { name: 'اسم المنتج' }).fill('قهوة تركية');
     // No camera in headless Chromium: the scanner asks for the code by hand.
     await form.getByRole('button', { name: 'مسح بالكاميرا' }).click();
     const manual = page.getByTestId('manual-barcode-dialog');
@@ -106,14 +106,14 @@ describe('products page', () => {
     await manual.getByRole('button', { name: 'اعتماد' }).click();
     await expect(form.getByRole('textbox', { name: 'الباركود' }).inputValue()).resolves.toBe('6281000000999');
 
-    await form.getByLabel('سعر الشراء').fill('1000');
-    await form.getByLabel('سعر البيع').fill('1500');
-    await form.getByLabel('الكمية').fill('12');
+    await form.getByRole('textbox', { name: 'سعر الشراء' }).fill('1000');
+    await form.getByRole('textbox', { name: 'سعر البيع' }).fill('1500');
+    await form.getByRole('textbox', { name: 'الكمية' }).fill('12');
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: 'اختيار صورة من الجهاز' }).click();
     await (await chooser).setFiles({ name: 'coffee.png', mimeType: 'image/png', buffer: PNG });
     await form.getByTestId('image-preview').locator('img').waitFor();
-    await expect(form.getByLabel('مسار صورة المنتج').inputValue()).resolves.toMatch(
+    await expect(form.getByRole('textbox', { name: 'مسار صورة المنتج' }).inputValue()).resolves.toMatch(
       /^\/databases\/picked_image_/,
     );
     await settledScreenshot(page, 'product-form-new');
@@ -158,13 +158,28 @@ describe('products page', () => {
     expect(server.requests.at(-1)!.query).toEqual({ per_page: '100', search: '0999' });
     await settledScreenshot(page, 'products-search-barcode');
 
+    // A stored expiry date outside the picker's range opens the picker at the nearest allowed day.
+    fake.records.find((record) => record.id === remoteId)!.expires_at = '2001-05-05';
+    await page.getByRole('button', { name: 'تحديث' }).click();
+    await tiles(page).first().getByText('منتهي الصلاحية').waitFor();
     await tiles(page).first().click();
     await page.getByText('تعديل منتج').waitFor();
-    await form.getByLabel('سعر البيع').fill('1750.5');
+    await expect(form.getByTestId('expiry-text').innerText()).resolves.toBe('2001/05/05');
+    await form.getByRole('button', { name: 'اختيار تاريخ' }).click();
+    const picker = page.getByRole('dialog').filter({ has: page.getByRole('grid') });
+    await picker.waitFor();
+    await settledScreenshot(page, 'product-expiry-picker');
+    // It opened on January of the first selectable year: a day chosen there becomes the date.
+    await picker.getByRole('gridcell', { name: '15', exact: true }).click();
+    await picker.getByRole('button', { name: 'حسنًا' }).click();
+    const firstDay = `${new Date().getFullYear() - 5}/01/15`;
+    await expect.poll(() => form.getByTestId('expiry-text').innerText()).toBe(firstDay);
+    await form.getByRole('textbox', { name: 'سعر البيع' }).fill('1750.5');
     await form.getByRole('button', { name: 'حفظ المنتج' }).click();
     await form.waitFor({ state: 'detached' });
     expect(server.requestsTo('PUT', `/products/${remoteId}`).at(-1)!.json).toMatchObject({
       sale_price: 1750.5,
+      expires_at: `${firstDay.replace(/\//g, '-')}T00:00:00.000`,
     });
     await expect.poll(() => tiles(page).first().innerText()).toContain('1,750.50');
 
@@ -180,6 +195,45 @@ describe('products page', () => {
     expect(
       await runSql(page, "SELECT is_active, needs_sync FROM products WHERE name = 'قهوة تركية'"),
     ).toEqual([{ is_active: 0, needs_sync: 0 }]);
+  });
+
+  it('takes the first code the camera scanner reports into the barcode field', async () => {
+    const page = await openAs('owner@shop.test', '/products', { width: 430, height: 900 });
+    await page.evaluate(() => {
+      const exposed = window.__tarvelo!.exposed as any;
+      // A device with a camera and the permission held, and a camera that sees a blank code, then one.
+      exposed.channels.registerChannelHost('tarvelo_pos/camera', (method: string) =>
+        method === 'requestCameraPermission' ? false : true,
+      );
+      exposed.setScannerControllerFactory(() => {
+        const listeners = new Set<(capture: unknown) => void>();
+        return {
+          view: null,
+          start: async () => {
+            setTimeout(() => {
+              for (const listener of listeners) listener({ barcodes: [{ rawValue: '  ' }] });
+              for (const listener of listeners)
+                listener({ barcodes: [{ rawValue: null }, { rawValue: ' 6280000777 ' }, { rawValue: '1' }] });
+            }, 1500);
+          },
+          stop: async () => undefined,
+          onDetect: (listener: (capture: unknown) => void) => {
+            listeners.add(listener);
+            return () => listeners.delete(listener);
+          },
+          onError: () => () => undefined,
+          dispose: () => listeners.clear(),
+        };
+      });
+    });
+    await page.getByRole('button', { name: 'منتج' }).click();
+    const form = page.getByTestId('product-form');
+    await form.getByRole('button', { name: 'مسح بالكاميرا' }).click();
+    const scanner = page.getByTestId('barcode-scanner-page');
+    await scanner.getByText('مسح باركود المنتج').waitFor();
+    await settledScreenshot(page, 'barcode-scanner-page');
+    await scanner.waitFor({ state: 'detached' });
+    await expect(form.getByRole('textbox', { name: 'الباركود' }).inputValue()).resolves.toBe('6280000777');
   });
 
   it('shows a grid of 3 columns from 760 and of 4 from 1100 of width', async () => {

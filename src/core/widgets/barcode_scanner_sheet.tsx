@@ -31,6 +31,7 @@ import {
 } from '../../platform/barcode/camera_barcode_scanner';
 import { CAMERA_CHANNEL, installCameraHost } from '../../platform/channels/camera_host';
 import { hasChannelHost } from '../../platform/channels/method_channel';
+import { exposeForTests } from '../../platform/test_hooks';
 import { ScannerPageLogic, type ScannerPageState } from './barcode_scanner_logic';
 import { presentInOwnRoot, type SheetContext } from './sheet_context';
 
@@ -45,6 +46,7 @@ let controllerFactory: ScannerControllerFactory = () => new CameraBarcodeScanner
 export function setScannerControllerFactory(factory: ScannerControllerFactory | null): void {
   controllerFactory = factory ?? (() => new CameraBarcodeScanner());
 }
+exposeForTests('setScannerControllerFactory', setScannerControllerFactory);
 
 function mediumImpact(): void {
   globalThis.navigator?.vibrate?.(40);

@@ -23,9 +23,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { DatePicker } from '@mui/x-date-pickers/DatePicker';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useAtomValue } from 'jotai';
 import { useRef, useState, type ReactNode } from 'react';
@@ -169,6 +167,7 @@ export function ProductForm(props: { product: Product | null; onClose: () => voi
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [pickingDate, setPickingDate] = useState(false);
+  const [pickerDay, setPickerDay] = useState<Dayjs | null>(null);
   const barcodeInput = useRef<HTMLInputElement | null>(null);
 
   const set = (key: keyof Fields) => (text: string) => setFields((current) => ({ ...current, [key]: text }));
@@ -482,25 +481,31 @@ export function ProductForm(props: { product: Product | null; onClose: () => voi
               {expiresAt ? formatDate(expiresAt) : 'غير محدد'}
             </Typography>
           </Box>
-          <Button onClick={() => setPickingDate(true)}>اختيار تاريخ</Button>
+          <Button
+            onClick={() => {
+              setPickerDay(dayjs(expiryPickerInitialDay(expiresAt, new Date())));
+              setPickingDate(true);
+            }}
+          >
+            اختيار تاريخ
+          </Button>
           <Button disabled={!expiresAt} onClick={() => setExpiresAt(null)}>
             مسح
           </Button>
         </Stack>
         {pickingDate && (
-          <LocalizationProvider dateAdapter={AdapterDayjs}>
-            <DatePicker
-              open
-              value={dayjs(expiryPickerInitialDay(expiresAt, today))}
-              minDate={dayjs(range.first)}
-              maxDate={dayjs(range.last)}
-              onAccept={(value: Dayjs | null) => {
-                if (value) setExpiresAt(new Date(value.year(), value.month(), value.date()));
-              }}
-              onClose={() => setPickingDate(false)}
-              slotProps={{ textField: { sx: { display: 'none' } } }}
-            />
-          </LocalizationProvider>
+          <MobileDatePicker
+            open
+            value={pickerDay}
+            onChange={(value: Dayjs | null) => setPickerDay(value)}
+            minDate={dayjs(range.first)}
+            maxDate={dayjs(range.last)}
+            onAccept={(value: Dayjs | null) => {
+              if (value) setExpiresAt(new Date(value.year(), value.month(), value.date()));
+            }}
+            onClose={() => setPickingDate(false)}
+            slotProps={{ textField: { sx: { display: 'none' } } }}
+          />
         )}
         <Button variant="contained" size="large" fullWidth disabled={busy} onClick={save}>
           {busy ? <CircularProgress size={22} color="inherit" /> : 'حفظ المنتج'}
