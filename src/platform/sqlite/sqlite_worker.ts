@@ -58,8 +58,17 @@ function holdPoolLock(): Promise<void> {
   });
 }
 
+/** Taken once per Worker: a start that fails after getting the lock keeps it for the retry. */
+let poolLock: Promise<void> | null = null;
+
 async function startEngine(): Promise<Engine> {
-  await holdPoolLock();
+  poolLock ??= holdPoolLock();
+  try {
+    await poolLock;
+  } catch (error) {
+    poolLock = null;
+    throw error;
+  }
   const sqlite3 = await sqlite3InitModule();
   let lastError: unknown;
   // A Worker of the previous page can hold the access handles a little after it released the lock.
