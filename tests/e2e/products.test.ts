@@ -21,6 +21,50 @@ const PNG = Buffer.from(
   'base64',
 );
 
+/** The bars of an EAN-13 code (1 = dark module), its check digit added. */
+function ean13Modules(twelve: string): { code: string; modules: string } {
+  const L = [
+    '0001101',
+    '0011001',
+    '0010011',
+    '0111101',
+    '0100011',
+    '0110001',
+    '0101111',
+    '0111011',
+    '0110111',
+    '0001011',
+  ];
+  const G = L.map((bits) =>
+    [...bits]
+      .map((b) => (b === '1' ? '0' : '1'))
+      .reverse()
+      .join(''),
+  );
+  const R = L.map((bits) => [...bits].map((b) => (b === '1' ? '0' : '1')).join(''));
+  const parity = [
+    'LLLLLL',
+    'LLGLGG',
+    'LLGGLG',
+    'LLGGGL',
+    'LGLLGG',
+    'LGGLLG',
+    'LGGGLL',
+    'LGLGLG',
+    'LGLGGL',
+    'LGGLGL',
+  ];
+  const digits = [...twelve].map(Number);
+  const sum = digits.reduce((total, digit, index) => total + digit * (index % 2 === 0 ? 1 : 3), 0);
+  digits.push((10 - (sum % 10)) % 10);
+  let modules = '101';
+  for (let i = 1; i <= 6; i++) modules += (parity[digits[0]][i - 1] === 'L' ? L : G)[digits[i]];
+  modules += '01010';
+  for (let i = 7; i <= 12; i++) modules += R[digits[i]];
+  modules += '101';
+  return { code: digits.join(''), modules };
+}
+
 let server: FakeServer;
 let fake: FakeProducts;
 let app: TestApp;
@@ -234,6 +278,33 @@ describe('products page', () => {
     await settledScreenshot(page, 'barcode-scanner-page');
     await scanner.waitFor({ state: 'detached' });
     await expect(form.getByRole('textbox', { name: 'الباركود' }).inputValue()).resolves.toBe('6280000777');
+  });
+
+  it('decodes a barcode with the decoder our own build serves, fetching nothing from elsewhere', async () => {
+    const page = await openAs('owner@shop.test', '/products', { width: 430, height: 900 });
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      const origin = new URL(request.url()).origin;
+      if (origin !== app.origin && origin !== server.origin) foreign.push(request.url());
+    });
+    const { code, modules } = ean13Modules('628100000001');
+    const found = await page.evaluate(async (bars) => {
+      const canvas = document.createElement('canvas');
+      const unit = 3;
+      canvas.width = (bars.length + 20) * unit;
+      canvas.height = 120;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.fillStyle = '#000';
+      [...bars].forEach((bit, index) => {
+        if (bit === '1') context.fillRect((index + 10) * unit, 10, unit, 100);
+      });
+      const decoder = await (window.__tarvelo!.exposed.createBarcodeDecoder as () => Promise<any>)();
+      return (await decoder.detect(canvas)) as { rawValue: string; format: string }[];
+    }, modules);
+    expect(found).toMatchObject([{ rawValue: code, format: 'ean_13' }]);
+    expect(foreign).toEqual([]);
   });
 
   it('shows a grid of 3 columns from 760 and of 4 from 1100 of width', async () => {

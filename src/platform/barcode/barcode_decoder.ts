@@ -3,6 +3,7 @@
  * ZXing ponyfill, whose wasm file is part of our build (nothing is fetched from another origin).
  */
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { exposeForTests } from '../test_hooks';
 
 export interface DecodedBarcode {
   rawValue?: string | null;
@@ -62,3 +63,5 @@ export async function createBarcodeDecoder(): Promise<BarcodeDecoder> {
   const Detector = await ponyfillDetector();
   return new Detector({ formats: [...SCANNER_FORMATS] });
 }
+
+exposeForTests('createBarcodeDecoder', createBarcodeDecoder);
