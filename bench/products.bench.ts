@@ -154,6 +154,18 @@ export default defineBench({
           if (i > 0) firstRender.push(performance.now() - start);
         }
 
+        // Scrolling: one screen further per frame, from the top to the middle of the list.
+        const scroller = document.querySelector('[data-testid=product-tiles]') as HTMLElement;
+        const scroll: number[] = [];
+        for (let i = 0; i < runs * 4; i++) {
+          const start = performance.now();
+          scroller.scrollTop += scroller.clientHeight;
+          await frame();
+          await frame();
+          scroll.push(performance.now() - start);
+        }
+        scroller.scrollTop = 0;
+
         // A reload through the controller: server step refused, all rows read again.
         const reload: number[] = [];
         for (let i = 0; i <= runs; i++) {
@@ -168,7 +180,7 @@ export default defineBench({
           await hooks.query('SELECT * FROM products WHERE is_active = 1 ORDER BY name ASC');
           allRows.push(performance.now() - start);
         }
-        return { searches, firstRender, reload, allRows, median: median(reload) };
+        return { searches, firstRender, scroll, reload, allRows, median: median(reload) };
       },
       { runs: RUNS, likeSql: LIKE_SQL, total: PRODUCTS },
     );
@@ -189,6 +201,11 @@ export default defineBench({
       samples: result.firstRender,
       goal: '≤ 300 ms',
       goalMs: 300,
+    });
+    figures.push({
+      label: 'scroll by one screen until painted (two frames)',
+      samples: result.scroll,
+      goal: '≈ 33 ms (two frames)',
     });
     figures.push({ label: 'reload of all products through the controller', samples: result.reload });
     figures.push({ label: '  raw SELECT of all products in the same Worker', samples: result.allRows });

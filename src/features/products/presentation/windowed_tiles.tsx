@@ -20,7 +20,7 @@ export function tileLayoutFor(width: number): TileLayout {
   return { columns, rowHeight: Math.round(tileWidth / 1.7), gap };
 }
 
-const OVERSCAN_ROWS = 3;
+const OVERSCAN_ROWS = 1;
 
 function WindowedTilesView<T>(props: {
   items: readonly T[];
