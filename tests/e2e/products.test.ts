@@ -138,7 +138,18 @@ describe('products page', () => {
 
     await page.getByRole('button', { name: 'منتج' }).click();
     const form = page.getByTestId('product-form');
+    // Nothing is saved before a name and both prices are typed; a price of two full stops is no number.
+    await form.getByRole('textbox', { name: 'اسم المنتج' }).fill('   ');
+    await form.getByRole('textbox', { name: 'سعر الشراء' }).fill('..');
+    await form.getByRole('button', { name: 'حفظ المنتج' }).click();
+    await form.getByText('اسم المنتج مطلوب').waitFor();
+    expect(await form.getByText('رقم غير صحيح').count()).toBe(2);
+    expect(server.requestsTo('POST', '/products')).toEqual([]);
     await form.getByRole('textbox', { name: 'اسم المنتج' }).fill('قهوة تركية');
+    // A server category: its id is sent with its name.
+    await form.getByTestId('category-select').getByRole('combobox').click();
+    await page.getByRole('option', { name: 'مشروبات' }).click();
+    await expect(form.getByRole('textbox', { name: 'اسم التصنيف' }).inputValue()).resolves.toBe('مشروبات');
     // No camera in headless Chromium: the scanner asks for the code by hand.
     await form.getByRole('button', { name: 'مسح بالكاميرا' }).click();
     const manual = page.getByTestId('manual-barcode-dialog');
@@ -168,10 +179,7 @@ describe('products page', () => {
       '/products',
       async (request) => {
         await new Promise((resolve) => setTimeout(resolve, 500));
-        const record = serverProduct({ id: fake.nextId++ });
-        Object.assign(record, request.json);
-        fake.records.push(record);
-        return { status: 201, body: { data: record } };
+        return { status: 201, body: { data: fake.create(request.json as Record<string, unknown>) } };
       },
       { times: 1 },
     );
@@ -192,7 +200,11 @@ describe('products page', () => {
     expect(server.requestsTo('POST', '/products')[0].json).toMatchObject({
       name: 'قهوة تركية',
       barcode: '6281000000999',
+      category_id: 70,
     });
+    expect(await runSql(page, "SELECT category_name FROM products WHERE name = 'قهوة تركية'")).toEqual([
+      { category_name: 'مشروبات' },
+    ]);
 
     const search = page.getByRole('searchbox', { name: 'بحث بالاسم أو الباركود' });
     await search.fill('تركية');
@@ -219,10 +231,13 @@ describe('products page', () => {
     const firstDay = `${new Date().getFullYear() - 5}/01/15`;
     await expect.poll(() => form.getByTestId('expiry-text').innerText()).toBe(firstDay);
     await form.getByRole('textbox', { name: 'سعر البيع' }).fill('1750.5');
+    // A typed category name is a local one: no category id goes with it.
+    await form.getByRole('textbox', { name: 'اسم التصنيف' }).fill('بن');
     await form.getByRole('button', { name: 'حفظ المنتج' }).click();
     await form.waitFor({ state: 'detached' });
     expect(server.requestsTo('PUT', `/products/${remoteId}`).at(-1)!.json).toMatchObject({
       sale_price: 1750.5,
+      category_id: null,
       expires_at: `${firstDay.replace(/\//g, '-')}T00:00:00.000`,
     });
     await expect.poll(() => tiles(page).first().innerText()).toContain('1,750.50');

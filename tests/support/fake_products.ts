@@ -21,6 +21,8 @@ export interface FakeProducts {
   /** Uploaded pictures by product id. */
   readonly images: Map<number, MultipartPart>;
   byUuid(uuid: string): ServerProduct | undefined;
+  /** What POST /products does with a body: the stored record (tests that delay the answer call it). */
+  create(body: Record<string, unknown>): ServerProduct;
   nextId: number;
 }
 
@@ -77,6 +79,12 @@ export function installFakeProducts(
     categories: [...(options.categories ?? [])],
     images: new Map(),
     byUuid: (uuid) => products.records.find((record) => record.uuid === uuid),
+    create: (body) => {
+      const record = serverProduct({ id: products.nextId++ });
+      apply(record, body);
+      products.records.push(record);
+      return record;
+    },
     nextId: options.firstId ?? 9001,
   };
   server.state.products = products;
@@ -102,10 +110,7 @@ export function installFakeProducts(
 
   server.on('POST', '/products', (request) => {
     if (!isObject(request.json)) return { status: 422, body: { message: 'The body must be a JSON object' } };
-    const record = serverProduct({ id: products.nextId++ });
-    apply(record, request.json);
-    products.records.push(record);
-    return { status: 201, body: { data: record } };
+    return { status: 201, body: { data: products.create(request.json) } };
   });
 
   server.on('PUT', '/products/{id}', (request) => {
