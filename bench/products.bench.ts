@@ -185,6 +185,21 @@ export default defineBench({
       { runs: RUNS, likeSql: LIKE_SQL, total: PRODUCTS },
     );
 
+    // Opening the application on the page, every row read afresh: start, database, server step, list.
+    const coldStart: number[] = [];
+    for (let i = 0; i <= 4; i++) {
+      const start = Date.now();
+      await page.goto(app.url('/products'));
+      await page.waitForFunction(
+        (count) =>
+          document.querySelector('[data-testid=product-tiles]')?.getAttribute('data-count') ===
+            String(count) && !!document.querySelector('[data-testid=product-tile]'),
+        PRODUCTS,
+        { timeout: 120_000, polling: 'raf' },
+      );
+      if (i > 0) coldStart.push(Date.now() - start);
+    }
+
     const figures: BenchFigure[] = [];
     for (const [text, entry] of Object.entries(result.searches)) {
       const likeMedian = [...entry.like].sort((a, b) => a - b)[Math.floor(entry.like.length / 2)];
@@ -201,6 +216,10 @@ export default defineBench({
       samples: result.firstRender,
       goal: '≤ 300 ms',
       goalMs: 300,
+    });
+    figures.push({
+      label: `application opened on the page until ${PRODUCTS.toLocaleString('en')} listed`,
+      samples: coldStart,
     });
     figures.push({
       label: 'scroll by one screen until painted (two frames)',
