@@ -124,11 +124,46 @@ function decodeUtf8FromMisdecodedText(text: string, reading: Reading): string | 
     if (b === undefined) return null;
     bytes.push(b);
   }
+  // Checked first: a throwing decode costs microseconds, and most Arabic text read back is not mojibake.
+  if (!isWellFormedUtf8(bytes)) return null;
   try {
     return utf8Decoder.decode(Uint8Array.from(bytes));
   } catch {
     return null;
   }
+}
+
+/** The strict UTF-8 rules of the decoder: no overlongs, surrogates, code points above U+10FFFF or cut sequences. */
+export function isWellFormedUtf8(bytes: readonly number[]): boolean {
+  let i = 0;
+  const n = bytes.length;
+  const cont = (k: number) => k < n && (bytes[k] & 0xc0) === 0x80;
+  while (i < n) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      i += 1;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      if (!cont(i + 1)) return false;
+      i += 2;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      const b1 = bytes[i + 1];
+      if (i + 1 >= n) return false;
+      if (b === 0xe0 && (b1 < 0xa0 || b1 > 0xbf)) return false;
+      if (b === 0xed && (b1 < 0x80 || b1 > 0x9f)) return false;
+      if (!cont(i + 1) || !cont(i + 2)) return false;
+      i += 3;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      const b1 = bytes[i + 1];
+      if (i + 1 >= n) return false;
+      if (b === 0xf0 && (b1 < 0x90 || b1 > 0xbf)) return false;
+      if (b === 0xf4 && (b1 < 0x80 || b1 > 0x8f)) return false;
+      if (!cont(i + 1) || !cont(i + 2) || !cont(i + 3)) return false;
+      i += 4;
+    } else {
+      return false;
+    }
+  }
+  return true;
 }
 
 function repairOnce(text: string): string {
