@@ -32,6 +32,7 @@ import {
   ReportRange,
 } from '../domain/report_records';
 import { ContactStatementEntry, ContactStatementRecord } from '../domain/statement_records';
+import { queryRowsAsJson } from './report_rows';
 
 export const DEBT_NOT_FOUND_MESSAGE = 'الدين غير موجود محليًا';
 export const NEGATIVE_STOCK_MESSAGE = 'لا يمكن أن تصبح الكمية بالسالب';
@@ -533,11 +534,24 @@ export class OperationsRepository {
         ),
     );
 
-    // Only the columns the figures use: a full read of every debt costs several times more.
-    const debtRows = await db.query(
-      'SELECT uuid, type, amount, paid_amount, remaining_amount, due_date, status FROM debts',
+    // Only the columns the figures read; the empty uuid spares making one per debt.
+    const debtRows = await queryRowsAsJson(
+      db,
+      'SELECT type, paid_amount, remaining_amount, due_date, status FROM debts',
+      ['type', 'paid_amount', 'remaining_amount', 'due_date', 'status'],
     );
-    const debtMetrics = DebtListMetrics.from(debtRows.map((row) => DebtRecord.fromDb(row)));
+    const debtMetrics = DebtListMetrics.from(
+      debtRows.map(([type, paid, remaining, dueDate, status]) =>
+        DebtRecord.fromDb({
+          uuid: '',
+          type,
+          paid_amount: paid,
+          remaining_amount: remaining,
+          due_date: dueDate,
+          status,
+        }),
+      ),
+    );
 
     const dueRows = await db.query(
       "SELECT type, contact_name, remaining_amount, due_date FROM debts WHERE status != 'paid' AND due_date IS NOT NULL AND substr(due_date, 1, 10) <= ? ORDER BY due_date ASC LIMIT 20",
