@@ -299,6 +299,58 @@ describe('detailedReport', () => {
     ]);
   });
 
+  it.each([ReportRange.today, ReportRange.all])(
+    'orders ties of %s: methods and names last in text order first, products and debts as recorded',
+    async (range) => {
+      for (const name of ['ب', 'أ', 'ج']) {
+        await insertProduct(db, { name, quantity: 4, purchasePrice: 1 });
+      }
+      await sale('completed', '2026-12-21T09:00:00.000', 20, 1, 'credit', [
+        { product: null, name: 'تمر', quantity: 5, total: 20 },
+      ]);
+      for (const [method, name] of [
+        ['card', 'شاي'],
+        ['bank_transfer', 'قهوة'],
+        ['cash', 'بن'],
+      ]) {
+        await sale('completed', '2026-12-21T10:00:00.000', 10, 1, method, [
+          { product: null, name, quantity: 2, total: 10 },
+        ]);
+      }
+      for (const name of ['ج', 'أ', 'ب']) {
+        await debt('customer', 'open', 5, 0, '2026-12-20T00:00:00.000', name);
+      }
+      const r = await repo.detailedReport(range);
+      expect(r.paymentMethods.map((m) => m.paymentMethod)).toEqual([
+        'credit',
+        'cash',
+        'card',
+        'bank_transfer',
+      ]);
+      expect(r.bestProducts.map((p) => p.name)).toEqual(['تمر', 'قهوة', 'شاي', 'بن']);
+      expect(r.stagnantProducts.map((p) => p.name)).toEqual(['ب', 'أ', 'ج']);
+      expect(r.dueDebts.map((d) => d.contactName)).toEqual(['ج', 'أ', 'ب']);
+    },
+  );
+
+  it('carries awkward amounts to the last digit', async () => {
+    const amounts = [0.1, 0.2, 1 / 3, 2 / 3, 1e-7, 123456789.12345679, 5e-324, 1e21 / 7];
+    for (const amount of amounts) {
+      await debt('customer', 'open', amount, amount, null, 'سامر');
+      await sale('completed', '2026-12-21T10:00:00.000', amount, amount, 'cash', [
+        { product: null, name: 'شاي', quantity: amount, total: amount },
+      ]);
+    }
+    const inOrder = amounts.reduce((sum, amount) => sum + amount, 0);
+    const inDb = await db.get<{ total: number }>('SELECT SUM(total_amount) total FROM sales');
+    const r = await repo.detailedReport(ReportRange.today);
+    expect([r.debtMetrics.totalPaid, r.debtMetrics.totalOpen]).toEqual([inOrder, inOrder]);
+    expect([r.sales, r.grossProfit, r.dailyProfit[0].grossProfit]).toEqual(Array(3).fill(inDb?.total));
+    expect([r.paymentMethods[0].amount, r.bestProducts[0].quantity, r.bestProducts[0].amount]).toEqual(
+      Array(3).fill(inDb?.total),
+    );
+  });
+
   it('bounds the period lists to the range and leaves the rest unbounded', async () => {
     await seedShop();
     const month = await repo.detailedReport(ReportRange.month);
