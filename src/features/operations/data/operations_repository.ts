@@ -32,7 +32,7 @@ import {
   ReportRange,
 } from '../domain/report_records';
 import { ContactStatementEntry, ContactStatementRecord } from '../domain/statement_records';
-import { queryRowsAsJson } from './report_rows';
+import { type JsonCell, parseJsonRows, queryRowsAsJson } from './report_rows';
 
 export const DEBT_NOT_FOUND_MESSAGE = 'الدين غير موجود محليًا';
 export const NEGATIVE_STOCK_MESSAGE = 'لا يمكن أن تصبح الكمية بالسالب';
@@ -110,6 +110,76 @@ function periodOf(range: ReportRange, now: Date): Period | null {
 function periodFilter(column: string, period: Period | null): [string, SqlValue[]] {
   if (!period) return ['', []];
   return [` AND substr(${column}, 1, 10) BETWEEN ? AND ?`, [period.start, period.end]];
+}
+
+/** Profit per period key from the sales' and the expenses' sums, oldest first; an empty key is skipped. */
+function mergeProfit(
+  saleRows: readonly JsonCell[][],
+  expenseRows: readonly unknown[][],
+): ProfitPeriodRecord[] {
+  const merged = new Map<string, { gross: number; expenses: number }>();
+  const entry = (key: string) => {
+    let value = merged.get(key);
+    if (!value) merged.set(key, (value = { gross: 0, expenses: 0 }));
+    return value;
+  };
+  for (const [period, total] of saleRows) {
+    const key = period == null ? '' : String(period);
+    if (key !== '') entry(key).gross += toDouble(total);
+  }
+  for (const [period, total] of expenseRows) {
+    const key = period == null ? '' : String(period);
+    if (key !== '') entry(key).expenses += toDouble(total);
+  }
+  return [...merged.keys()]
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((key) => {
+      const value = merged.get(key)!;
+      return new ProfitPeriodRecord(key, value.gross, value.expenses, value.gross - value.expenses);
+    });
+}
+
+interface SalesFigures {
+  invoices: JsonCell;
+  total: JsonCell;
+  profit: JsonCell;
+  /** [day, profit] */
+  days: JsonCell[][];
+  /** [month, profit] */
+  months: JsonCell[][];
+  /** [method, invoices, total], largest total first (ties: the method last in text order first). */
+  methods: JsonCell[][];
+}
+
+/**
+ * The completed sales of the period, read once into a small table of the columns the figures use, sorted by
+ * month and day so that both groupings take it as it is: the totals, the profit per day and per month, and
+ * the payment methods, each summed by the database as its own statement would. The lists come back as JSON.
+ */
+async function salesFigures(db: SqlExecutor, period: Period | null): Promise<SalesFigures> {
+  const [filter, args] = periodFilter('sold_at', period);
+  // Every row the period's comparison takes also sorts at or after the start date as text, and that plain
+  // comparison first spares the older rows the other.
+  const [before, beforeArgs]: [string, SqlValue[]] = period
+    ? ['sold_at >= ? AND ', [period.start]]
+    : ['', []];
+  const row = await db.get<Record<'totals' | 'days' | 'months' | 'methods', string | null>>(
+    `WITH s AS MATERIALIZED (SELECT substr(sold_at, 1, 7) month, substr(sold_at, 1, 10) day, payment_method, total_amount, profit_amount FROM sales WHERE ${before}status = 'completed'${filter} ORDER BY month, day)
+SELECT (SELECT json_array(COUNT(*), COALESCE(SUM(total_amount),0), COALESCE(SUM(profit_amount),0)) FROM s) totals,
+(SELECT json_group_array(json_array(day, total)) FROM (SELECT day, COALESCE(SUM(profit_amount),0) total FROM s GROUP BY month, day)) days,
+(SELECT json_group_array(json_array(month, total)) FROM (SELECT month, COALESCE(SUM(profit_amount),0) total FROM s GROUP BY month)) months,
+(SELECT json_group_array(json_array(payment_method, invoices, total) ORDER BY total DESC, payment_method DESC) FROM (SELECT payment_method, COUNT(*) invoices, COALESCE(SUM(total_amount),0) total FROM s GROUP BY payment_method)) methods`,
+    [...beforeArgs, ...args],
+  );
+  const [invoices, total, profit] = parseJsonRows<JsonCell[]>(row?.totals ?? null);
+  return {
+    invoices,
+    total,
+    profit,
+    days: parseJsonRows(row?.days ?? null),
+    months: parseJsonRows(row?.months ?? null),
+    methods: parseJsonRows(row?.methods ?? null),
+  };
 }
 
 export interface AdjustStockArgs {
@@ -425,10 +495,7 @@ export class OperationsRepository {
     const [purchaseFilter, purchaseArgs] = periodFilter('purchased_at', period);
     const [expenseFilter, expenseArgs] = periodFilter('expense_date', period);
 
-    const salesTotals = await db.get(
-      `SELECT COUNT(*) invoices, COALESCE(SUM(total_amount),0) total, COALESCE(SUM(profit_amount),0) profit FROM sales WHERE status = 'completed'${salesFilter}`,
-      salesArgs,
-    );
+    const sales = await salesFigures(db, period);
     const purchaseTotals = await db.get(
       `SELECT COALESCE(SUM(total_amount),0) total FROM purchases WHERE status = 'received'${purchaseFilter}`,
       purchaseArgs,
@@ -437,41 +504,22 @@ export class OperationsRepository {
       `SELECT COALESCE(SUM(amount),0) total FROM expenses WHERE 1 = 1${expenseFilter}`,
       expenseArgs,
     );
-    const grossProfit = toDouble(salesTotals?.profit);
+    const grossProfit = toDouble(sales.profit);
     const expenses = toDouble(expenseTotals?.total);
 
-    const profitBy = async (length: 10 | 7): Promise<ProfitPeriodRecord[]> => {
-      const saleRows = await db.query(
-        `SELECT substr(sold_at, 1, ${length}) period, COALESCE(SUM(profit_amount),0) total FROM sales WHERE status = 'completed'${salesFilter} GROUP BY period`,
-        salesArgs,
-      );
-      const expenseRows = await db.query(
+    const expensesBy = (length: 10 | 7) =>
+      db.query(
         `SELECT substr(expense_date, 1, ${length}) period, COALESCE(SUM(amount),0) total FROM expenses WHERE 1 = 1${expenseFilter} GROUP BY period`,
         expenseArgs,
       );
-      const merged = new Map<string, { gross: number; expenses: number }>();
-      const entry = (key: string) => {
-        let value = merged.get(key);
-        if (!value) merged.set(key, (value = { gross: 0, expenses: 0 }));
-        return value;
-      };
-      for (const row of saleRows) {
-        const key = row.period == null ? '' : String(row.period);
-        if (key !== '') entry(key).gross += toDouble(row.total);
-      }
-      for (const row of expenseRows) {
-        const key = row.period == null ? '' : String(row.period);
-        if (key !== '') entry(key).expenses += toDouble(row.total);
-      }
-      return [...merged.keys()]
-        .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-        .map((key) => {
-          const value = merged.get(key)!;
-          return new ProfitPeriodRecord(key, value.gross, value.expenses, value.gross - value.expenses);
-        });
-    };
-    const dailyProfit = await profitBy(10);
-    const monthlyProfit = await profitBy(7);
+    const dailyProfit = mergeProfit(
+      sales.days,
+      (await expensesBy(10)).map((row) => [row.period, row.total]),
+    );
+    const monthlyProfit = mergeProfit(
+      sales.months,
+      (await expensesBy(7)).map((row) => [row.period, row.total]),
+    );
 
     const categoryRows = await db.query(
       `SELECT CASE WHEN TRIM(COALESCE(category, '')) = '' THEN ? ELSE TRIM(category) END category, COUNT(*) count, COALESCE(SUM(amount),0) total FROM expenses WHERE 1 = 1${expenseFilter} GROUP BY 1 ORDER BY total DESC, category ASC`,
@@ -486,16 +534,12 @@ export class OperationsRepository {
         ),
     );
 
-    const methodRows = await db.query(
-      `SELECT payment_method, COUNT(*) invoices, COALESCE(SUM(total_amount),0) total FROM sales WHERE status = 'completed'${salesFilter} GROUP BY payment_method ORDER BY total DESC`,
-      salesArgs,
-    );
-    const paymentMethods = methodRows.map(
-      (row) =>
+    const paymentMethods = sales.methods.map(
+      ([method, invoices, total]) =>
         new PaymentMethodReportRecord(
-          row.payment_method == null ? 'cash' : String(row.payment_method),
-          count(row.invoices),
-          toDouble(row.total),
+          method == null ? 'cash' : String(method),
+          count(invoices),
+          toDouble(total),
         ),
     );
 
@@ -569,12 +613,12 @@ export class OperationsRepository {
 
     return new LocalDetailedReport({
       range,
-      sales: toDouble(salesTotals?.total),
+      sales: toDouble(sales.total),
       purchases: toDouble(purchaseTotals?.total),
       expenses,
       grossProfit,
       netProfit: grossProfit - expenses,
-      invoices: count(salesTotals?.invoices),
+      invoices: count(sales.invoices),
       dailyProfit,
       monthlyProfit,
       expenseCategories,

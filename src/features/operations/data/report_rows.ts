@@ -21,5 +21,10 @@ export async function queryRowsAsJson(
     `SELECT json_group_array(json_array(${columns.join(', ')})) rows FROM (${sql})`,
     params,
   );
-  return row?.rows ? (JSON.parse(row.rows) as JsonCell[][]) : [];
+  return parseJsonRows(row?.rows ?? null);
+}
+
+/** A JSON text the database built; absent reads as an empty list. */
+export function parseJsonRows<T = JsonCell[][]>(text: string | null): T {
+  return JSON.parse(text ?? '[]') as T;
 }
