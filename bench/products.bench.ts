@@ -1,7 +1,7 @@
 /**
  * The products page with 20,000 products and a server that refuses connections, in the browser: a search
- * typed into the page until the list shows it, beside the raw LIKE query of the same search in the same
- * Worker; the page's first render of all 20,000 (opening it from another section); and a full reload of the
+ * typed into the settled page until the list is painted, beside the raw LIKE query of the same search in the
+ * same Worker (rows handed over as one JSON text, as the repository reads them, and one object per row); the page's first render of all 20,000 (opening it from another section); and a full reload of the
  * list through the controller (every row read again from the Worker).
  *
  *   npm run bench -- products
@@ -15,8 +15,8 @@ const PRODUCTS = 20_000;
 const RUNS = 9;
 const WORDS = ['شاي', 'قهوة', 'عصير', 'سكر', 'أرز', 'زيت', 'حليب', 'جبنة', 'معكرونة', 'بسكويت'];
 const CATEGORIES = ['مشروبات', 'أغذية', 'منظفات', 'ألبان'];
-const LIKE_SQL = `SELECT * FROM products WHERE is_active = 1 AND (name LIKE ? OR barcode LIKE ? OR category_name LIKE ?)
-  ORDER BY name ASC`;
+const LIKE_FILTER = 'is_active = 1 AND (name LIKE ? OR barcode LIKE ? OR category_name LIKE ?)';
+const LIKE_SQL = `SELECT * FROM products WHERE ${LIKE_FILTER} ORDER BY name ASC`;
 
 /** A loopback port nothing listens on: connections are refused at once. */
 async function refusingPort(): Promise<number> {
@@ -83,13 +83,22 @@ export default defineBench({
     await page.evaluate('globalThis.__name = (fn) => fn');
 
     const result = await page.evaluate(
-      async ({ runs, likeSql, total }) => {
+      async ({ runs, likeSql, likeFilter, total }) => {
         const hooks = window.__tarvelo!;
         const controller = hooks.store.get((hooks.exposed.productControllerProvider as any).notifier) as any;
         const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
         const listed = () =>
           document.querySelector('[data-testid=product-tiles]')?.getAttribute('data-count');
-        /** Resolves with the first frame painted after the list holds `count` products. */
+        // A task posted from a frame's callback runs once that frame has been painted.
+        const painted = () =>
+          new Promise<void>((resolve) =>
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve();
+              channel.port2.postMessage(null);
+            }),
+          );
+        /** Resolves once the first frame after the list holds `count` products has been painted. */
         const shown = async (count: number) => {
           const ready = () =>
             listed() === String(count) && !!document.querySelector('[data-testid=product-tile]');
@@ -103,7 +112,7 @@ export default defineBench({
               observer.observe(document.body, { subtree: true, childList: true, attributes: true });
             });
           }
-          await frame();
+          await painted();
         };
         const input = document.querySelector('input[type=search]') as HTMLInputElement;
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
@@ -113,24 +122,43 @@ export default defineBench({
         };
         const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-        const searches: Record<string, { typed: number[]; like: number[]; matches: number }> = {};
+        // The same LIKE with the rows handed over as the repository takes them: one JSON text of the rows.
+        // Reading them as one object per row costs the Worker several times the query itself.
+        const columns = (await hooks.query('PRAGMA table_info(products)'))
+          .map((column) => `"${String(column.name).replace(/"/g, '""')}"`)
+          .join(', ');
+        const likeJsonSql = `SELECT json_group_array(json_array(${columns}) ORDER BY name ASC) AS rows
+          FROM products WHERE ${likeFilter}`;
+        const timed = async (fn: () => Promise<unknown>) => {
+          const start = performance.now();
+          await fn();
+          return performance.now() - start;
+        };
+
+        const searches: Record<
+          string,
+          { typed: number[]; like: number[]; likeObjects: number[]; matches: number }
+        > = {};
         for (const text of ['قهوة', '0123', 'صنف 1999']) {
           const like = [`%${text}%`, `%${text}%`, `%${text}%`];
           const matches = (await hooks.query(likeSql, like)).length;
-          const entry = { typed: [] as number[], like: [] as number[], matches };
+          const entry = { typed: [] as number[], like: [] as number[], likeObjects: [] as number[], matches };
           for (let i = 0; i <= runs; i++) {
             type('');
             await shown(total);
-            let start = performance.now();
+            // Typing starts on a settled page, as a person's next keystroke does.
+            await painted();
+            const start = performance.now();
             type(text);
             await shown(matches);
             const typed = performance.now() - start;
-            start = performance.now();
-            await hooks.query(likeSql, like);
-            const raw = performance.now() - start;
+            await painted();
+            const raw = await timed(() => hooks.query(likeJsonSql, like));
+            const rawObjects = await timed(() => hooks.query(likeSql, like));
             if (i > 0) {
               entry.typed.push(typed);
               entry.like.push(raw);
+              entry.likeObjects.push(rawObjects);
             }
           }
           searches[text] = entry;
@@ -182,7 +210,7 @@ export default defineBench({
         }
         return { searches, firstRender, scroll, reload, allRows, median: median(reload) };
       },
-      { runs: RUNS, likeSql: LIKE_SQL, total: PRODUCTS },
+      { runs: RUNS, likeSql: LIKE_SQL, likeFilter: LIKE_FILTER, total: PRODUCTS },
     );
 
     // Opening the application on the page, every row read afresh: start, database, server step, list.
@@ -209,7 +237,14 @@ export default defineBench({
         goal: `≤ 50 ms and ≤ 1.5 × LIKE (${(1.5 * likeMedian).toFixed(1)} ms)`,
         goalMs: Math.min(50, 1.5 * likeMedian),
       });
-      figures.push({ label: `  raw LIKE query in the same Worker`, samples: entry.like });
+      figures.push({
+        label: `  raw LIKE query in the same Worker, rows as one JSON text`,
+        samples: entry.like,
+      });
+      figures.push({
+        label: `  raw LIKE query in the same Worker, a row object each`,
+        samples: entry.likeObjects,
+      });
     }
     figures.push({
       label: `first render of the page with ${PRODUCTS.toLocaleString('en')} products`,
