@@ -24,7 +24,6 @@ const OVERSCAN_ROWS = 1;
 
 function WindowedTilesView<T>(props: {
   items: readonly T[];
-  keyOf: (item: T) => string | number;
   renderTile: (item: T) => ReactNode;
   /** Space kept free below the last row (the floating add button). */
   bottomPadding?: number;
@@ -66,17 +65,22 @@ function WindowedTilesView<T>(props: {
   const lastRow = Math.min(rowCount - 1, Math.ceil((scrollTop + viewport) / rowStride) + OVERSCAN_ROWS);
   const tileWidth = (size.width - layout.gap * (layout.columns - 1)) / layout.columns;
 
+  // Tiles are keyed by their slot, not by their item: a new list (a keystroke in the search) updates the
+  // tiles in place instead of removing and building them again, and a tile that stays in view while
+  // scrolling keeps its slot. The slots outnumber the tiles that can be in the window at once.
+  const slots = (Math.ceil(viewport / rowStride) + 2 * OVERSCAN_ROWS + 2) * layout.columns;
   const tiles: ReactNode[] = [];
   for (let row = firstRow; row <= lastRow; row++) {
     for (let column = 0; column < layout.columns; column++) {
       const index = row * layout.columns + column;
       if (index >= props.items.length) break;
       const item = props.items[index];
+      // Inline positions: a style class per position would make the style engine add rules while scrolling.
       tiles.push(
-        <Box
-          key={props.keyOf(item)}
+        <div
+          key={index % slots}
           data-index={index}
-          sx={{
+          style={{
             position: 'absolute',
             top: row * rowStride,
             insetInlineStart: column * (tileWidth + layout.gap),
@@ -85,7 +89,7 @@ function WindowedTilesView<T>(props: {
           }}
         >
           {props.renderTile(item)}
-        </Box>,
+        </div>,
       );
     }
   }
@@ -111,9 +115,9 @@ function WindowedTilesView<T>(props: {
         maxHeight: `calc(100dvh - ${Math.max(0, Math.round(size.top))}px - 16px)`,
       }}
     >
-      <Box sx={{ position: 'relative', height: rowCount * rowStride + (props.bottomPadding ?? 0) }}>
+      <div style={{ position: 'relative', height: rowCount * rowStride + (props.bottomPadding ?? 0) }}>
         {tiles}
-      </Box>
+      </div>
     </Box>
   );
 }
