@@ -149,27 +149,66 @@ interface SalesFigures {
   months: JsonCell[][];
   /** [method, invoices, total], largest total first (ties: the method last in text order first). */
   methods: JsonCell[][];
+  /** [name, quantity, total], at most 10, largest quantity first (ties: the name last in text order first). */
+  best: JsonCell[][];
+  /** [name, quantity, amount], at most 10, largest quantity first (ties: the product recorded first). */
+  stagnant: JsonCell[][];
 }
 
+const REPORT_LIST_LIMIT = 10;
+
 /**
- * The completed sales of the period, read once into a small table of the columns the figures use, sorted by
- * month and day so that both groupings take it as it is: the totals, the profit per day and per month, and
- * the payment methods, each summed by the database as its own statement would. The lists come back as JSON.
+ * Everything the detailed report takes from the sales and their lines, in one statement that reads `sales`
+ * and `sale_items` once each (the schema has no index for either):
+ * - q: the completed sales of the period or since the stagnant limit, with the columns the figures use and
+ *   a flag for each; over all time every completed sale, so q is also s;
+ * - s: those of the period, sorted by month and day so that both groupings take them as they are; the
+ *   totals, the profit per day and month and the payment methods are summed from s, each by the database
+ *   as its own statement over `sales` would;
+ * - the lines of the q sales give the best-selling products (of the period) and the products sold since the
+ *   limit; over all time the lines find their sale by its key instead, which beats a lookup in q.
+ * Every row the period's own comparison takes also sorts at or after the start date as text; that plain
+ * comparison goes first and spares the older rows the other. Each list comes back as one JSON text.
  */
-async function salesFigures(db: SqlExecutor, period: Period | null): Promise<SalesFigures> {
-  const [filter, args] = periodFilter('sold_at', period);
-  // Every row the period's comparison takes also sorts at or after the start date as text, and that plain
-  // comparison first spares the older rows the other.
-  const [before, beforeArgs]: [string, SqlValue[]] = period
-    ? ['sold_at >= ? AND ', [period.start]]
-    : ['', []];
-  const row = await db.get<Record<'totals' | 'days' | 'months' | 'methods', string | null>>(
-    `WITH s AS MATERIALIZED (SELECT substr(sold_at, 1, 7) month, substr(sold_at, 1, 10) day, payment_method, total_amount, profit_amount FROM sales WHERE ${before}status = 'completed'${filter} ORDER BY month, day)
+async function salesFigures(
+  db: SqlExecutor,
+  period: Period | null,
+  stagnantLimit: string,
+): Promise<SalesFigures> {
+  const [filter, filterArgs] = periodFilter('sold_at', period);
+  const inPeriod = `sold_at >= ?${filter}`;
+  const inPeriodArgs = period ? [period.start, ...filterArgs] : [];
+  const args: SqlValue[] = [];
+  let ctes: string;
+  let periodLines: string;
+  let recentProducts: string;
+  if (period) {
+    ctes = `q AS MATERIALIZED (SELECT local_id, substr(sold_at, 1, 7) month, substr(sold_at, 1, 10) day, payment_method, total_amount, profit_amount, ${inPeriod} in_period, sold_at >= ? recent FROM sales WHERE (sold_at >= ? OR ${inPeriod}) AND status = 'completed'),
+s AS MATERIALIZED (SELECT month, day, payment_method, total_amount, profit_amount FROM q WHERE in_period ORDER BY month, day),
+l AS MATERIALIZED (SELECT si.product_name, si.product_local_id, si.quantity, si.total_amount, q.in_period, q.recent FROM sale_items si JOIN q ON q.local_id = si.sale_local_id)`;
+    args.push(...inPeriodArgs, stagnantLimit, stagnantLimit, ...inPeriodArgs);
+    periodLines = 'SELECT product_name, quantity, total_amount FROM l WHERE in_period';
+    recentProducts = 'SELECT product_local_id FROM l WHERE recent AND product_local_id IS NOT NULL';
+  } else {
+    ctes = `q AS MATERIALIZED (SELECT local_id, substr(sold_at, 1, 7) month, substr(sold_at, 1, 10) day, payment_method, total_amount, profit_amount, sold_at >= ? recent FROM sales WHERE status = 'completed' ORDER BY month, day),
+s AS (SELECT * FROM q)`;
+    args.push(stagnantLimit);
+    periodLines =
+      "SELECT si.product_name, si.quantity, si.total_amount FROM sale_items si JOIN sales ON sales.local_id = si.sale_local_id WHERE sales.status = 'completed'";
+    recentProducts =
+      'SELECT product_local_id FROM sale_items WHERE product_local_id IS NOT NULL AND sale_local_id IN (SELECT local_id FROM q WHERE recent)';
+  }
+  const row = await db.get<
+    Record<'totals' | 'days' | 'months' | 'methods' | 'best' | 'stagnant', string | null>
+  >(
+    `WITH ${ctes}
 SELECT (SELECT json_array(COUNT(*), COALESCE(SUM(total_amount),0), COALESCE(SUM(profit_amount),0)) FROM s) totals,
 (SELECT json_group_array(json_array(day, total)) FROM (SELECT day, COALESCE(SUM(profit_amount),0) total FROM s GROUP BY month, day)) days,
 (SELECT json_group_array(json_array(month, total)) FROM (SELECT month, COALESCE(SUM(profit_amount),0) total FROM s GROUP BY month)) months,
-(SELECT json_group_array(json_array(payment_method, invoices, total) ORDER BY total DESC, payment_method DESC) FROM (SELECT payment_method, COUNT(*) invoices, COALESCE(SUM(total_amount),0) total FROM s GROUP BY payment_method)) methods`,
-    [...beforeArgs, ...args],
+(SELECT json_group_array(json_array(payment_method, invoices, total) ORDER BY total DESC, payment_method DESC) FROM (SELECT payment_method, COUNT(*) invoices, COALESCE(SUM(total_amount),0) total FROM s GROUP BY payment_method)) methods,
+(SELECT json_group_array(json_array(name, quantity, total) ORDER BY quantity DESC, name DESC) FROM (SELECT product_name name, COALESCE(SUM(quantity),0) quantity, COALESCE(SUM(total_amount),0) total FROM (${periodLines}) GROUP BY product_name ORDER BY quantity DESC, name DESC LIMIT ${REPORT_LIST_LIMIT})) best,
+(SELECT json_group_array(json_array(name, quantity, amount) ORDER BY quantity DESC, local_id) FROM (SELECT p.local_id, p.name, p.quantity, p.quantity * p.purchase_price amount FROM products p WHERE p.is_active = 1 AND p.local_id NOT IN (${recentProducts}) ORDER BY p.quantity DESC, p.local_id LIMIT ${REPORT_LIST_LIMIT})) stagnant`,
+    args,
   );
   const [invoices, total, profit] = parseJsonRows<JsonCell[]>(row?.totals ?? null);
   return {
@@ -179,6 +218,8 @@ SELECT (SELECT json_array(COUNT(*), COALESCE(SUM(total_amount),0), COALESCE(SUM(
     days: parseJsonRows(row?.days ?? null),
     months: parseJsonRows(row?.months ?? null),
     methods: parseJsonRows(row?.methods ?? null),
+    best: parseJsonRows(row?.best ?? null),
+    stagnant: parseJsonRows(row?.stagnant ?? null),
   };
 }
 
@@ -491,11 +532,10 @@ export class OperationsRepository {
     const db = await this.appDatabase.database();
     const now = new Date();
     const period = periodOf(range, now);
-    const [salesFilter, salesArgs] = periodFilter('sold_at', period);
     const [purchaseFilter, purchaseArgs] = periodFilter('purchased_at', period);
     const [expenseFilter, expenseArgs] = periodFilter('expense_date', period);
 
-    const sales = await salesFigures(db, period);
+    const sales = await salesFigures(db, period, toLocalIso(new Date(now.getTime() - STAGNANT_WINDOW_MS)));
     const purchaseTotals = await db.get(
       `SELECT COALESCE(SUM(total_amount),0) total FROM purchases WHERE status = 'received'${purchaseFilter}`,
       purchaseArgs,
@@ -543,40 +583,13 @@ export class OperationsRepository {
         ),
     );
 
-    // Lines of completed sales (of the period): with a period the few matching sales are gathered first;
-    // over all time a lookup of each line's sale by its key is cheaper. The schema has no index on the lines.
-    const bestRows = period
-      ? await db.query(
-          `SELECT si.product_name name, COALESCE(SUM(si.quantity),0) quantity, COALESCE(SUM(si.total_amount),0) total FROM sale_items si WHERE si.sale_local_id IN (SELECT local_id FROM sales WHERE status = 'completed'${salesFilter}) GROUP BY si.product_name ORDER BY quantity DESC LIMIT 10`,
-          salesArgs,
-        )
-      : await db.query(
-          "SELECT si.product_name name, COALESCE(SUM(si.quantity),0) quantity, COALESCE(SUM(si.total_amount),0) total FROM sale_items si JOIN sales s ON s.local_id = si.sale_local_id WHERE s.status = 'completed' GROUP BY si.product_name ORDER BY quantity DESC LIMIT 10",
-        );
-    const bestProducts = bestRows.map(
-      (row) =>
-        new ProductReportRecord(
-          row.name == null ? '' : String(row.name),
-          toDouble(row.quantity),
-          toDouble(row.total),
-        ),
-    );
-
-    // The products sold since the limit are gathered once (from the lines of the recent completed sales),
-    // not looked up per product.
-    const stagnantLimit = toLocalIso(new Date(now.getTime() - STAGNANT_WINDOW_MS));
-    const stagnantRows = await db.query(
-      `SELECT p.name name, p.quantity quantity, p.quantity * p.purchase_price amount FROM products p WHERE p.is_active = 1 AND p.local_id NOT IN (SELECT si.product_local_id FROM sale_items si WHERE si.product_local_id IS NOT NULL AND si.sale_local_id IN (SELECT local_id FROM sales WHERE status = 'completed' AND sold_at >= ?)) ORDER BY p.quantity DESC LIMIT 10`,
-      [stagnantLimit],
-    );
-    const stagnantProducts = stagnantRows.map(
-      (row) =>
-        new ProductReportRecord(
-          row.name == null ? '' : String(row.name),
-          toDouble(row.quantity),
-          toDouble(row.amount),
-        ),
-    );
+    const productRecords = (rows: JsonCell[][]) =>
+      rows.map(
+        ([name, quantity, amount]) =>
+          new ProductReportRecord(name == null ? '' : String(name), toDouble(quantity), toDouble(amount)),
+      );
+    const bestProducts = productRecords(sales.best);
+    const stagnantProducts = productRecords(sales.stagnant);
 
     // Only the columns the figures read; the empty uuid spares making one per debt.
     const debtRows = await queryRowsAsJson(
