@@ -32,7 +32,7 @@ import {
   ReportRange,
 } from '../domain/report_records';
 import { ContactStatementEntry, ContactStatementRecord } from '../domain/statement_records';
-import { type JsonCell, parseJsonRows, queryRowsAsJson } from './report_rows';
+import { type JsonCell, parseJsonRows } from './report_rows';
 
 export const DEBT_NOT_FOUND_MESSAGE = 'الدين غير موجود محليًا';
 export const NEGATIVE_STOCK_MESSAGE = 'لا يمكن أن تصبح الكمية بالسالب';
@@ -115,7 +115,7 @@ function periodFilter(column: string, period: Period | null): [string, SqlValue[
 /** Profit per period key from the sales' and the expenses' sums, oldest first; an empty key is skipped. */
 function mergeProfit(
   saleRows: readonly JsonCell[][],
-  expenseRows: readonly unknown[][],
+  expenseRows: readonly JsonCell[][],
 ): ProfitPeriodRecord[] {
   const merged = new Map<string, { gross: number; expenses: number }>();
   const entry = (key: string) => {
@@ -221,6 +221,56 @@ SELECT (SELECT json_array(COUNT(*), COALESCE(SUM(total_amount),0), COALESCE(SUM(
     best: parseJsonRows(row?.best ?? null),
     stagnant: parseJsonRows(row?.stagnant ?? null),
   };
+}
+
+interface BookkeepingFigures {
+  purchases: JsonCell;
+  expenses: JsonCell;
+  /** [day, amount] */
+  days: JsonCell[][];
+  /** [month, amount] */
+  months: JsonCell[][];
+  /** [category, amount, count], largest amount first, then by category. */
+  categories: JsonCell[][];
+}
+
+/** The received purchases' total and the expenses of the period, summed and grouped, in one statement. */
+async function bookkeepingFigures(db: SqlExecutor, period: Period | null): Promise<BookkeepingFigures> {
+  const [purchaseFilter, purchaseArgs] = periodFilter('purchased_at', period);
+  const [expenseFilter, expenseArgs] = periodFilter('expense_date', period);
+  const row = await db.get<Record<'totals' | 'days' | 'months' | 'categories', string | null>>(
+    `WITH e AS MATERIALIZED (SELECT expense_date, category, amount FROM expenses WHERE 1 = 1${expenseFilter})
+SELECT json_array((SELECT COALESCE(SUM(total_amount),0) FROM purchases WHERE status = 'received'${purchaseFilter}), (SELECT COALESCE(SUM(amount),0) FROM e)) totals,
+(SELECT json_group_array(json_array(period, total)) FROM (SELECT substr(expense_date, 1, 10) period, COALESCE(SUM(amount),0) total FROM e GROUP BY period)) days,
+(SELECT json_group_array(json_array(period, total)) FROM (SELECT substr(expense_date, 1, 7) period, COALESCE(SUM(amount),0) total FROM e GROUP BY period)) months,
+(SELECT json_group_array(json_array(category, total, count) ORDER BY total DESC, category ASC) FROM (SELECT CASE WHEN TRIM(COALESCE(category, '')) = '' THEN ? ELSE TRIM(category) END category, COUNT(*) count, COALESCE(SUM(amount),0) total FROM e GROUP BY 1)) categories`,
+    [...expenseArgs, ...purchaseArgs, GENERAL_EXPENSE_CATEGORY],
+  );
+  const [purchases, expenses] = parseJsonRows<JsonCell[]>(row?.totals ?? null);
+  return {
+    purchases,
+    expenses,
+    days: parseJsonRows(row?.days ?? null),
+    months: parseJsonRows(row?.months ?? null),
+    categories: parseJsonRows(row?.categories ?? null),
+  };
+}
+
+interface DebtFigures {
+  /** [type, paid_amount, remaining_amount, due_date, status] of every debt, in the table's order. */
+  rows: JsonCell[][];
+  /** [type, contact_name, remaining_amount, due_date] of the first 20 debts due by today. */
+  due: JsonCell[][];
+}
+
+async function debtFigures(db: SqlExecutor, today: string): Promise<DebtFigures> {
+  // Ties of the due date keep the order the debts were recorded in.
+  const row = await db.get<Record<'debts' | 'due', string | null>>(
+    `SELECT (SELECT json_group_array(json_array(type, paid_amount, remaining_amount, due_date, status)) FROM debts) debts,
+(SELECT json_group_array(json_array(type, contact_name, remaining_amount, due_date) ORDER BY due_date ASC, local_id) FROM (SELECT local_id, type, contact_name, remaining_amount, due_date FROM debts WHERE status != 'paid' AND due_date IS NOT NULL AND substr(due_date, 1, 10) <= ? ORDER BY due_date ASC, local_id LIMIT 20)) due`,
+    [today],
+  );
+  return { rows: parseJsonRows(row?.debts ?? null), due: parseJsonRows(row?.due ?? null) };
 }
 
 export interface AdjustStockArgs {
@@ -532,114 +582,77 @@ export class OperationsRepository {
     const db = await this.appDatabase.database();
     const now = new Date();
     const period = periodOf(range, now);
-    const [purchaseFilter, purchaseArgs] = periodFilter('purchased_at', period);
-    const [expenseFilter, expenseArgs] = periodFilter('expense_date', period);
-
     const sales = await salesFigures(db, period, toLocalIso(new Date(now.getTime() - STAGNANT_WINDOW_MS)));
-    const purchaseTotals = await db.get(
-      `SELECT COALESCE(SUM(total_amount),0) total FROM purchases WHERE status = 'received'${purchaseFilter}`,
-      purchaseArgs,
-    );
-    const expenseTotals = await db.get(
-      `SELECT COALESCE(SUM(amount),0) total FROM expenses WHERE 1 = 1${expenseFilter}`,
-      expenseArgs,
-    );
+    const books = await bookkeepingFigures(db, period);
+    const debts = await debtFigures(db, toLocalDate(now));
+
     const grossProfit = toDouble(sales.profit);
-    const expenses = toDouble(expenseTotals?.total);
-
-    const expensesBy = (length: 10 | 7) =>
-      db.query(
-        `SELECT substr(expense_date, 1, ${length}) period, COALESCE(SUM(amount),0) total FROM expenses WHERE 1 = 1${expenseFilter} GROUP BY period`,
-        expenseArgs,
-      );
-    const dailyProfit = mergeProfit(
-      sales.days,
-      (await expensesBy(10)).map((row) => [row.period, row.total]),
-    );
-    const monthlyProfit = mergeProfit(
-      sales.months,
-      (await expensesBy(7)).map((row) => [row.period, row.total]),
-    );
-
-    const categoryRows = await db.query(
-      `SELECT CASE WHEN TRIM(COALESCE(category, '')) = '' THEN ? ELSE TRIM(category) END category, COUNT(*) count, COALESCE(SUM(amount),0) total FROM expenses WHERE 1 = 1${expenseFilter} GROUP BY 1 ORDER BY total DESC, category ASC`,
-      [GENERAL_EXPENSE_CATEGORY, ...expenseArgs],
-    );
-    const expenseCategories = categoryRows.map(
-      (row) =>
-        new ExpenseCategorySummary(
-          row.category == null ? GENERAL_EXPENSE_CATEGORY : String(row.category),
-          toDouble(row.total),
-          count(row.count),
-        ),
-    );
-
-    const paymentMethods = sales.methods.map(
-      ([method, invoices, total]) =>
-        new PaymentMethodReportRecord(
-          method == null ? 'cash' : String(method),
-          count(invoices),
-          toDouble(total),
-        ),
-    );
-
+    const expenses = toDouble(books.expenses);
     const productRecords = (rows: JsonCell[][]) =>
       rows.map(
         ([name, quantity, amount]) =>
           new ProductReportRecord(name == null ? '' : String(name), toDouble(quantity), toDouble(amount)),
       );
-    const bestProducts = productRecords(sales.best);
-    const stagnantProducts = productRecords(sales.stagnant);
 
-    // Only the columns the figures read; the empty uuid spares making one per debt.
-    const debtRows = await queryRowsAsJson(
-      db,
-      'SELECT type, paid_amount, remaining_amount, due_date, status FROM debts',
-      ['type', 'paid_amount', 'remaining_amount', 'due_date', 'status'],
-    );
+    // The debts cross with only the columns the figures read; the empty uuid spares making one per debt,
+    // and a due date is read once however many debts share it.
+    const dueDates = new Map<JsonCell, Date | null>();
+    const dueDateOf = (text: JsonCell) => {
+      let date = dueDates.get(text);
+      if (date === undefined) dueDates.set(text, (date = toDate(text)));
+      return date;
+    };
     const debtMetrics = DebtListMetrics.from(
-      debtRows.map(([type, paid, remaining, dueDate, status]) =>
+      debts.rows.map(([type, paid, remaining, dueDate, status]) =>
         DebtRecord.fromDb({
           uuid: '',
           type,
           paid_amount: paid,
           remaining_amount: remaining,
-          due_date: dueDate,
+          due_date: dueDateOf(dueDate),
           status,
         }),
       ),
     );
 
-    const dueRows = await db.query(
-      "SELECT type, contact_name, remaining_amount, due_date FROM debts WHERE status != 'paid' AND due_date IS NOT NULL AND substr(due_date, 1, 10) <= ? ORDER BY due_date ASC LIMIT 20",
-      [toLocalDate(now)],
-    );
-    const dueDebts = dueRows.map(
-      (row) =>
-        new DueDebtReportRecord(
-          row.type == null ? 'customer' : String(row.type),
-          row.contact_name == null ? '' : String(row.contact_name),
-          toDouble(row.remaining_amount),
-          toDate(row.due_date),
-        ),
-    );
-
     return new LocalDetailedReport({
       range,
       sales: toDouble(sales.total),
-      purchases: toDouble(purchaseTotals?.total),
+      purchases: toDouble(books.purchases),
       expenses,
       grossProfit,
       netProfit: grossProfit - expenses,
       invoices: count(sales.invoices),
-      dailyProfit,
-      monthlyProfit,
-      expenseCategories,
-      paymentMethods,
-      bestProducts,
-      stagnantProducts,
+      dailyProfit: mergeProfit(sales.days, books.days),
+      monthlyProfit: mergeProfit(sales.months, books.months),
+      expenseCategories: books.categories.map(
+        ([category, amount, entries]) =>
+          new ExpenseCategorySummary(
+            category == null ? GENERAL_EXPENSE_CATEGORY : String(category),
+            toDouble(amount),
+            count(entries),
+          ),
+      ),
+      paymentMethods: sales.methods.map(
+        ([method, invoices, total]) =>
+          new PaymentMethodReportRecord(
+            method == null ? 'cash' : String(method),
+            count(invoices),
+            toDouble(total),
+          ),
+      ),
+      bestProducts: productRecords(sales.best),
+      stagnantProducts: productRecords(sales.stagnant),
       debtMetrics,
-      dueDebts,
+      dueDebts: debts.due.map(
+        ([type, contactName, remaining, dueDate]) =>
+          new DueDebtReportRecord(
+            type == null ? 'customer' : String(type),
+            contactName == null ? '' : String(contactName),
+            toDouble(remaining),
+            toDate(dueDate),
+          ),
+      ),
     });
   }
 
