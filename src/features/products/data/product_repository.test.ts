@@ -136,6 +136,45 @@ describe('fetchProducts read-through', () => {
     expect(await repository.fetchProducts('')).toEqual(plain);
   });
 
+  // Products read once are reused while nothing was written; every way a row can change must still show.
+  it.each([
+    ['on the same connection', async (sql: string) => void (await db()).run(sql)],
+    [
+      'inside a transaction',
+      async (sql: string) => (await db()).transaction(async (tx) => void (await tx.run(sql)), 'immediate'),
+    ],
+    [
+      'through another connection to the file',
+      async (sql: string) => {
+        const path = await store.get(appDatabaseProvider).databasePath();
+        const other = await platform.sqlite.open(path);
+        await other.run(sql);
+        await other.close();
+      },
+    ],
+  ])('shows a row changed %s since the last load, in the full list and a search', async (_how, write) => {
+    offline();
+    await insertLocal(newProduct({ name: 'قهوة عربية', quantity: 3 }), false);
+    await insertLocal(newProduct({ name: 'قهوة تركية', barcode: '1', quantity: 4 }), false);
+    await insertLocal(newProduct({ name: 'شاي', barcode: '2', quantity: 5 }), false);
+    const plain = async (filter: string) =>
+      (
+        await (await db()).query(`SELECT * FROM products WHERE is_active = 1 ${filter} ORDER BY name ASC`)
+      ).map((row) => Product.fromDb(row));
+
+    expect(await repository.fetchProducts('')).toEqual(await plain(''));
+    expect(await repository.fetchProducts('قهوة')).toEqual(await plain("AND name LIKE '%قهوة%'"));
+    await write("UPDATE products SET quantity = 9, name = 'قهوة بالهيل' WHERE name = 'قهوة عربية'");
+    const after = await repository.fetchProducts('قهوة');
+    expect(after.map((p) => [p.name, p.quantity])).toEqual([
+      ['قهوة بالهيل', 9],
+      ['قهوة تركية', 4],
+    ]);
+    expect(await repository.fetchProducts('')).toEqual(await plain(''));
+    await write("UPDATE products SET is_active = 0 WHERE name = 'شاي'");
+    expect((await repository.fetchProducts('')).map((p) => p.name)).toEqual(['قهوة بالهيل', 'قهوة تركية']);
+  });
+
   it.each([
     ['no connection', () => offline()],
     ['an answer outside 2xx', () => server.respondWith('GET', '/products', { status: 500, body: {} })],

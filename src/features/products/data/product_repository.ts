@@ -94,21 +94,49 @@ function lastPathComponent(path: string): string {
   return parts[parts.length - 1] || 'image';
 }
 
-/** Every stored value of a row, so a cached reading is reused only for an unchanged row. */
-function rowKey(row: SqlRow): string | null {
-  let key = '';
-  for (const column in row) {
-    const value = row[column];
-    if (value instanceof Uint8Array) return null;
-    key += value === null ? '\u0000' : typeof value + String(value);
-    key += '\u0001';
-  }
-  return key;
+type ColumnValue = SqlRow[keyof SqlRow];
+
+/**
+ * Where the connection stood when rows were read: its own row changes so far and the count of commits by
+ * other connections. While both and the connection stay the same, no row of any table has changed.
+ */
+interface Stamp {
+  db: SqlExecutor;
+  changes: number;
+  version: number;
+}
+
+const STAMP_COLUMNS = `total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version`;
+
+function stampOf(db: SqlExecutor, row: SqlRow | undefined): Stamp | null {
+  const changes = row?.changes;
+  const version = row?.version;
+  return typeof changes === 'number' && typeof version === 'number' ? { db, changes, version } : null;
+}
+
+function sameStamp(a: Stamp | null, b: Stamp | null): boolean {
+  return !!a && !!b && a.db === b.db && a.changes === b.changes && a.version === b.version;
+}
+
+function sameValues(a: readonly ColumnValue[], b: readonly ColumnValue[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+interface Reading {
+  /** The row's stored values, in the order of the table's columns. */
+  values: ColumnValue[];
+  product: Product;
+  /** When these values were last seen to be the row's. */
+  stamp: Stamp | null;
 }
 
 export class ProductRepository {
   // Reading a row repairs its texts, which is slow for large catalogues: an unchanged row is read once.
-  private readonly readings = new Map<number, { key: string; product: Product }>();
+  private readonly readings = new Map<number, Reading>();
+  /** The stamp of the latest read of the list. */
+  private lastStamp: Stamp | null = null;
 
   constructor(
     private readonly database: AppDatabase,
@@ -168,56 +196,92 @@ export class ProductRepository {
 
   private async _localProducts(search: string): Promise<Product[]> {
     const db = await this.database.database();
-    const rows =
-      search.trim() === ''
-        ? await this.activeRows(db, '', [])
-        : await this.activeRows(db, 'AND (name LIKE ? OR barcode LIKE ? OR category_name LIKE ?)', [
-            `%${search}%`,
-            `%${search}%`,
-            `%${search}%`,
-          ]);
-    return rows.map((row) => this.read(row));
+    return search.trim() === ''
+      ? this.activeProducts(db, '', [])
+      : this.activeProducts(db, 'AND (name LIKE ? OR barcode LIKE ? OR category_name LIKE ?)', [
+          `%${search}%`,
+          `%${search}%`,
+          `%${search}%`,
+        ]);
   }
 
   private columnNames: string[] | null = null;
 
-  /**
-   * The active rows matching `filter`, by name. They come as one JSON text built by SQLite: handing over
-   * twenty thousand rows one object at a time costs the Worker ten times more than one text.
-   */
-  private async activeRows(db: SqlExecutor, filter: string, params: SqlValue[]): Promise<SqlRow[]> {
-    const sql = `SELECT * FROM products WHERE is_active = 1 ${filter} ORDER BY name ASC`;
+  /** The active products whose rows match `filter`, by name. */
+  private async activeProducts(db: SqlExecutor, filter: string, params: SqlValue[]): Promise<Product[]> {
     this.columnNames ??= (await db.query<{ name: string }>('PRAGMA table_info(products)')).map((c) => c.name);
-    const columns = this.columnNames;
+    return (await this.fromReadings(db, filter, params)) ?? this.readRows(db, filter, params);
+  }
+
+  /**
+   * When nothing was written since the last read, only the matching row ids are asked for and the products
+   * read before are used again; null when some row has to be read (a write came between, or a row not read
+   * yet matches).
+   */
+  private async fromReadings(db: SqlExecutor, filter: string, params: SqlValue[]): Promise<Product[] | null> {
+    if (!this.lastStamp || this.lastStamp.db !== db) return null;
+    // A cheap look first, so that after a write the rows are not searched twice.
+    if (!sameStamp(stampOf(db, await db.get(`SELECT ${STAMP_COLUMNS}`)), this.lastStamp)) return null;
+    const row = await db.get(
+      `SELECT ${STAMP_COLUMNS}, json_group_array(local_id ORDER BY name ASC) AS ids
+       FROM products WHERE is_active = 1 ${filter}`,
+      params,
+    );
+    const stamp = stampOf(db, row);
+    if (!stamp || typeof row?.ids !== 'string') return null;
+    const products: Product[] = [];
+    for (const id of JSON.parse(row.ids) as unknown[]) {
+      const reading = typeof id === 'number' ? this.readings.get(id) : undefined;
+      if (!reading || !sameStamp(reading.stamp, stamp)) return null;
+      products.push(reading.product);
+    }
+    return products;
+  }
+
+  /**
+   * The matching rows themselves. They come as one JSON text built by SQLite: handing over twenty thousand
+   * rows one object at a time costs the Worker ten times more than one text.
+   */
+  private async readRows(db: SqlExecutor, filter: string, params: SqlValue[]): Promise<Product[]> {
+    const columns = this.columnNames!;
     const values = columns.map((name) => `"${name.replace(/"/g, '""')}"`).join(', ');
-    let text: unknown;
+    let row: SqlRow | undefined;
     try {
-      const row = await db.get<{ rows: unknown }>(
-        `SELECT json_group_array(json_array(${values}) ORDER BY name ASC) AS rows
+      row = await db.get(
+        `SELECT ${STAMP_COLUMNS}, json_group_array(json_array(${values}) ORDER BY name ASC) AS rows
          FROM products WHERE is_active = 1 ${filter}`,
         params,
       );
-      text = row?.rows;
     } catch {
-      // A value JSON cannot hold (a blob): read the plain way.
-      return db.query(sql, params);
+      row = undefined;
     }
-    if (typeof text !== 'string') return db.query(sql, params);
-    return (JSON.parse(text) as SqlRow[keyof SqlRow][][]).map((values) => {
-      const row: SqlRow = {};
-      columns.forEach((name, index) => (row[name] = values[index]));
-      return row;
-    });
+    if (typeof row?.rows !== 'string') {
+      // A value JSON cannot hold (a blob): read the plain way.
+      const plain = await db.query(
+        `SELECT * FROM products WHERE is_active = 1 ${filter} ORDER BY name ASC`,
+        params,
+      );
+      return plain.map((r) => Product.fromDb(r));
+    }
+    const stamp = stampOf(db, row);
+    this.lastStamp = stamp;
+    const idColumn = columns.indexOf('local_id');
+    return (JSON.parse(row.rows) as ColumnValue[][]).map((rowValues) =>
+      this.read(columns, idColumn, rowValues, stamp),
+    );
   }
 
-  private read(row: SqlRow): Product {
-    const localId = typeof row.local_id === 'number' ? row.local_id : null;
-    const key = rowKey(row);
-    if (localId === null || key === null) return Product.fromDb(row);
-    const cached = this.readings.get(localId);
-    if (cached && cached.key === key) return cached.product;
+  private read(columns: string[], idColumn: number, values: ColumnValue[], stamp: Stamp | null): Product {
+    const localId = values[idColumn];
+    const cached = typeof localId === 'number' ? this.readings.get(localId) : undefined;
+    if (cached && sameValues(cached.values, values)) {
+      cached.stamp = stamp;
+      return cached.product;
+    }
+    const row: SqlRow = {};
+    columns.forEach((name, index) => (row[name] = values[index]));
     const product = Product.fromDb(row);
-    this.readings.set(localId, { key, product });
+    if (typeof localId === 'number') this.readings.set(localId, { values, product, stamp });
     return product;
   }
 
