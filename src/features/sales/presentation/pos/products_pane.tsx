@@ -351,6 +351,9 @@ function CategoryTile(props: {
 // ---------------------------------------------------------------------------------------------------------
 // Product tile
 
+/** Line height of the tile's code line, in pixels. */
+const CODE_LINE = 17;
+
 const twoLines = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
@@ -392,7 +395,8 @@ export const PosProductButton = memo(function PosProductButton(props: {
         borderRadius: 3,
         border: `1px solid ${s.outlineVariant}`,
         bgcolor: inCart ? alpha(s.primaryContainer, 0.34) : s.surfaceContainerLow,
-        p: 1,
+        px: 1,
+        py: '6px',
         display: 'flex',
         flexDirection: 'column',
         gap: '2px',
@@ -406,20 +410,31 @@ export const PosProductButton = memo(function PosProductButton(props: {
         <CategoryKindIcon
           kind={categoryIconKind(product.categoryName)}
           fontSize="small"
-          sx={{ color: inCart ? s.primary : s.onSurfaceVariant, mt: '2px' }}
+          sx={{ color: inCart ? s.primary : s.onSurfaceVariant }}
         />
         <Typography variant="labelLarge" sx={{ ...twoLines, lineHeight: '18px' }}>
           {product.name}
         </Typography>
       </Box>
-      <Typography
-        variant="bodySmall"
-        sx={{ ...twoLines, color: s.onSurfaceVariant, minHeight: 0, flexShrink: 1 }}
-      >
-        {product.barcode ?? product.unit}
-      </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 'auto', flexShrink: 0 }}>
-        <Typography variant="labelLarge" noWrap sx={{ flex: 1, minWidth: 0 }}>
+      {/* The tile's height is fixed, so the code line gets what the name leaves: whole lines only, never a
+          line cut in half (a size container lets the text see the room it was given). */}
+      <Box sx={{ flex: '1 1 0', minHeight: 0, containerType: 'size' }}>
+        <Typography
+          variant="bodySmall"
+          data-testid="pos-tile-code"
+          sx={{
+            ...twoLines,
+            lineHeight: `${CODE_LINE}px`,
+            color: s.onSurfaceVariant,
+            [`@container (max-height: ${2 * CODE_LINE - 0.5}px)`]: { WebkitLineClamp: 1 },
+            [`@container (max-height: ${CODE_LINE - 0.5}px)`]: { display: 'none' },
+          }}
+        >
+          {product.barcode ?? product.unit}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, flexShrink: 0 }}>
+        <Typography variant="labelLarge" noWrap sx={{ flex: 1, minWidth: 0, lineHeight: '18px' }}>
           {MoneyFormatter.format(product.salePrice)}
         </Typography>
         <Typography
