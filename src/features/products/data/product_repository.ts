@@ -279,7 +279,7 @@ export class ProductRepository {
       return cached.product;
     }
     const row: SqlRow = {};
-    columns.forEach((name, index) => (row[name] = values[index]));
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
     const product = Product.fromDb(row);
     if (typeof localId === 'number') this.readings.set(localId, { values, product, stamp });
     return product;

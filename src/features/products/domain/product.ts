@@ -29,6 +29,32 @@ function startOfToday(): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
+/**
+ * Readings of the short texts that many rows share (a unit, a category, a list of units), kept by their
+ * stored text: reading a catalogue of thousands of rows repaired and parsed the same few texts each time.
+ */
+class SharedReadings<K, T> {
+  private readonly readings = new Map<K, T>();
+
+  constructor(private readonly reading: (text: K) => T) {}
+
+  read(text: K): T {
+    let value = this.readings.get(text);
+    if (value === undefined && !this.readings.has(text)) {
+      if (this.readings.size >= 1024) this.readings.clear();
+      value = this.reading(text);
+      this.readings.set(text, value);
+    }
+    return value as T;
+  }
+}
+
+const sharedCategoryNames = new SharedReadings((text: string | null) => repairOptionalText(text));
+const sharedUnits = new SharedReadings((text: string) => repairText(text));
+const sharedUnitLists = new SharedReadings((text: string): readonly string[] =>
+  Object.freeze(readUnits(text)),
+);
+
 export interface ProductInit {
   localId?: number | null;
   remoteId: number | null | undefined;
@@ -91,7 +117,9 @@ export class Product {
     this.quantity = init.quantity;
     this.lowStockThreshold = init.lowStockThreshold;
     this.unit = init.unit;
-    this.units = Object.freeze([...(init.units ?? [])]);
+    // A frozen list cannot change under us: shared as it is (the readings of rows share them).
+    const units = init.units ?? [];
+    this.units = Object.isFrozen(units) ? units : Object.freeze([...units]);
     this.expiresAt = init.expiresAt ?? null;
     this.imagePath = init.imagePath ?? null;
     this.isActive = init.isActive ?? true;
@@ -108,13 +136,13 @@ export class Product {
       name: repairText(readText(row, 'name') ?? ''),
       barcode: readText(row, 'barcode'),
       categoryId: readInt(row, 'category_id'),
-      categoryName: repairOptionalText(readText(row, 'category_name')),
+      categoryName: sharedCategoryNames.read(readText(row, 'category_name')),
       purchasePrice: toDouble(row.purchase_price),
       salePrice: toDouble(row.sale_price),
       quantity: toDouble(row.quantity),
       lowStockThreshold: toDouble(row.low_stock_threshold),
-      unit: repairText(unit ?? DEFAULT_UNIT),
-      units: readUnits(row.units),
+      unit: sharedUnits.read(unit ?? DEFAULT_UNIT),
+      units: typeof row.units === 'string' ? sharedUnitLists.read(row.units) : readUnits(row.units),
       expiresAt: toDate(row.expires_at),
       imagePath: readText(row, 'image_path'),
       isActive: readFlag(row, 'is_active', 1),
