@@ -165,8 +165,9 @@ const REPORT_LIST_LIMIT = 10;
  * - s: those of the period, sorted by month and day so that both groupings take them as they are; the
  *   totals, the profit per day and month and the payment methods are summed from s, each by the database
  *   as its own statement over `sales` would;
- * - the lines of the q sales give the best-selling products (of the period) and the products sold since the
- *   limit; over all time the lines find their sale by its key instead, which beats a lookup in q.
+ * - l: the lines of the q sales (only the product id of those outside the period), for the best-selling
+ *   products of the period and the products sold since the limit; a line whose sale key is below every key
+ *   in q is passed over at once. Over all time the lines find their sale by its key instead.
  * Every row the period's own comparison takes also sorts at or after the start date as text; that plain
  * comparison goes first and spares the older rows the other. Each list comes back as one JSON text.
  */
@@ -185,7 +186,7 @@ async function salesFigures(
   if (period) {
     ctes = `q AS MATERIALIZED (SELECT local_id, substr(sold_at, 1, 7) month, substr(sold_at, 1, 10) day, payment_method, total_amount, profit_amount, ${inPeriod} in_period, sold_at >= ? recent FROM sales WHERE (sold_at >= ? OR ${inPeriod}) AND status = 'completed'),
 s AS MATERIALIZED (SELECT month, day, payment_method, total_amount, profit_amount FROM q WHERE in_period ORDER BY month, day),
-l AS MATERIALIZED (SELECT si.product_name, si.product_local_id, si.quantity, si.total_amount, q.in_period, q.recent FROM sale_items si JOIN q ON q.local_id = si.sale_local_id)`;
+l AS MATERIALIZED (SELECT CASE WHEN q.in_period THEN si.product_name END product_name, si.product_local_id, CASE WHEN q.in_period THEN si.quantity END quantity, CASE WHEN q.in_period THEN si.total_amount END total_amount, q.in_period, q.recent FROM sale_items si JOIN q ON q.local_id = si.sale_local_id WHERE si.sale_local_id >= (SELECT MIN(local_id) FROM q))`;
     args.push(...inPeriodArgs, stagnantLimit, stagnantLimit, ...inPeriodArgs);
     periodLines = 'SELECT product_name, quantity, total_amount FROM l WHERE in_period';
     recentProducts = 'SELECT product_local_id FROM l WHERE recent AND product_local_id IS NOT NULL';
