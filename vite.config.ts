@@ -9,16 +9,21 @@ export default defineConfig(({ mode }) => ({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
+      // The glob below precaches the icons already; listing them twice makes the worker's install fail.
+      includeManifestIcons: false,
       manifest: {
-        name: 'نقطة البيع',
-        short_name: 'نقطة البيع',
+        name: 'Quelvora',
+        short_name: 'Quelvora',
         lang: 'ar',
         dir: 'rtl',
         start_url: '.',
         display: 'standalone',
         background_color: '#ffffff',
-        theme_color: '#0f766e',
-        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        // The top bar's colour, so the installed app's frame matches it.
+        theme_color: '#6B1F2A',
+        icons: [
+          { src: 'assets/branding/quelvora-mark.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,wasm,ttf,woff2,json}'],

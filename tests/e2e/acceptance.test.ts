@@ -137,3 +137,40 @@ describe('cashier product tiles', () => {
     expect(boxes.find((b) => b.name === 'قهوة عربية')!.lines).toBeCloseTo(1);
   });
 });
+
+describe('the installed application', () => {
+  test('is named as the brand and framed in the top bar colour', async () => {
+    const page = await demoSignIn(PHONE);
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      return (await fetch(href)).json() as Promise<{
+        name: string;
+        short_name: string;
+        theme_color: string;
+        icons: { src: string }[];
+      }>;
+    });
+    expect([manifest.name, manifest.short_name, await page.title()]).toEqual([
+      'Quelvora',
+      'Quelvora',
+      'Quelvora',
+    ]);
+    const bar = await page
+      .locator('header')
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    const hex = (css: string) =>
+      '#' +
+      css
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .map((n) => Number(n).toString(16).padStart(2, '0'))
+        .join('');
+    expect(manifest.theme_color.toLowerCase()).toBe(hex(bar));
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
+    for (const icon of manifest.icons) {
+      const status = await page.evaluate(async (src) => (await fetch(src)).status, icon.src);
+      expect(status, icon.src).toBe(200);
+    }
+  });
+});
