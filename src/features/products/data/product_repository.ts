@@ -186,10 +186,12 @@ export class ProductRepository {
     // A push whose answer was lost left a row without the server id: find it by its uuid.
     row ??= await db.get('SELECT local_id, needs_sync FROM products WHERE uuid = ? LIMIT 1', [product.uuid]);
     if (!row) {
+      this.lastStamp = null;
       await insertRow(db, product, false);
       return true;
     }
     if (row.needs_sync === 1 && preserveLocalChanges) return false;
+    this.lastStamp = null;
     await updateRow(db, Number(row.local_id), product, false);
     return true;
   }
@@ -219,9 +221,8 @@ export class ProductRepository {
    * yet matches).
    */
   private async fromReadings(db: SqlExecutor, filter: string, params: SqlValue[]): Promise<Product[] | null> {
+    // After a write of our own the rows are read at once; a write by others costs one search of the ids.
     if (!this.lastStamp || this.lastStamp.db !== db) return null;
-    // A cheap look first, so that after a write the rows are not searched twice.
-    if (!sameStamp(stampOf(db, await db.get(`SELECT ${STAMP_COLUMNS}`)), this.lastStamp)) return null;
     const row = await db.get(
       `SELECT ${STAMP_COLUMNS}, json_group_array(local_id ORDER BY name ASC) AS ids
        FROM products WHERE is_active = 1 ${filter}`,
@@ -287,6 +288,7 @@ export class ProductRepository {
 
   async save(product: Product): Promise<Product> {
     const db = await this.database.database();
+    this.lastStamp = null;
     let local = product.copyWith({ needsSync: true });
     if (local.localId == null) {
       const localId = await insertRow(db, local, true);
@@ -345,6 +347,7 @@ export class ProductRepository {
   async delete(product: Product): Promise<void> {
     if (product.localId == null) return;
     const db = await this.database.database();
+    this.lastStamp = null;
     const synchronised = product.remoteId != null;
     await updateRow(db, product.localId, product.copyWith({ isActive: false }), synchronised);
     if (!synchronised) return;

@@ -28,14 +28,14 @@ import {
   type Theme,
 } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
 import { AppPermissionPolicy, AppSection } from '../../auth/domain/app_permission_policy';
 import type { Product } from '../domain/product';
-import { productControllerProvider } from './product_controller';
+import { productControllerProvider, type ProductController } from './product_controller';
 import { ProductForm } from './product_form';
 import { ProductImage } from './product_image';
 import { formatDate } from './product_form_logic';
@@ -209,13 +209,71 @@ type Sheet =
   | { kind: 'details'; product: Product; serial: number }
   | null;
 
-export function ProductsPage() {
+/**
+ * The list area on its own: a new list redraws only it, not the header, the search field or the sheet.
+ */
+const ProductListArea = memo(function ProductListArea(props: {
+  canManage: boolean;
+  renderTile: (product: Product) => ReactNode;
+}) {
   const list = useAtomValue(productControllerProvider);
+  const { canManage, renderTile } = props;
+  let body;
+  if (list.status === 'loading' && !list.value) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (list.status === 'error') {
+    body = <EmptyState icon={<ErrorIcon />} title="تعذر تحميل المنتجات" message={String(list.error)} />;
+  } else if ((list.value ?? []).length === 0) {
+    body = (
+      <EmptyState
+        icon={<Inventory2Icon />}
+        title="لا توجد منتجات"
+        message={canManage ? 'أضف منتجك الأول وابدأ البيع مباشرة.' : 'لا توجد منتجات متاحة للعرض حاليًا.'}
+      />
+    );
+  } else {
+    body = <WindowedTiles items={list.value!} bottomPadding={canManage ? 88 : 16} renderTile={renderTile} />;
+  }
+
+  return body;
+});
+
+/** The search field keeps its own text, so a keystroke redraws only the field. */
+const ProductSearchField = memo(function ProductSearchField(props: { controller: ProductController }) {
+  const [search, setSearch] = useState('');
+  return (
+    <TextField
+      fullWidth
+      placeholder="بحث بالاسم أو الباركود"
+      value={search}
+      onChange={(event) => {
+        // The load goes first, so that its query is on its way while the field redraws.
+        void props.controller.load({ search: event.target.value });
+        setSearch(event.target.value);
+      }}
+      slotProps={{
+        htmlInput: { 'aria-label': 'بحث بالاسم أو الباركود', type: 'search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+export function ProductsPage() {
   const controller = useAtomValue(productControllerProvider.notifier);
   const auth = useAtomValue(authControllerProvider);
   const user = signedInSession(auth)?.user ?? null;
   const canManage = AppPermissionPolicy.canManageSection(user, AppSection.products);
-  const [search, setSearch] = useState('');
   const [sheet, setSheet] = useState<Sheet>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
 
@@ -242,27 +300,6 @@ export function ProductsPage() {
   );
   const closeSheet = () => setSheetOpen(false);
 
-  let body;
-  if (list.status === 'loading' && !list.value) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>
-        <CircularProgress />
-      </Box>
-    );
-  } else if (list.status === 'error') {
-    body = <EmptyState icon={<ErrorIcon />} title="تعذر تحميل المنتجات" message={String(list.error)} />;
-  } else if ((list.value ?? []).length === 0) {
-    body = (
-      <EmptyState
-        icon={<Inventory2Icon />}
-        title="لا توجد منتجات"
-        message={canManage ? 'أضف منتجك الأول وابدأ البيع مباشرة.' : 'لا توجد منتجات متاحة للعرض حاليًا.'}
-      />
-    );
-  } else {
-    body = <WindowedTiles items={list.value!} bottomPadding={canManage ? 88 : 16} renderTile={renderTile} />;
-  }
-
   return (
     <Box
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, gap: 2 }}
@@ -282,26 +319,8 @@ export function ProductsPage() {
           </IconButton>
         </Tooltip>
       </Stack>
-      <TextField
-        fullWidth
-        placeholder="بحث بالاسم أو الباركود"
-        value={search}
-        onChange={(event) => {
-          setSearch(event.target.value);
-          void controller.load({ search: event.target.value });
-        }}
-        slotProps={{
-          htmlInput: { 'aria-label': 'بحث بالاسم أو الباركود', type: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      {body}
+      <ProductSearchField controller={controller} />
+      <ProductListArea canManage={canManage} renderTile={renderTile} />
       {canManage && (
         <Fab
           variant="extended"
