@@ -232,6 +232,12 @@ export function SalesArchivePage() {
   );
 }
 
+/**
+ * Keeps "yyyy/MM/dd HH:mm" one left-to-right unit inside Arabic text; without it the bidi rules put the time
+ * before the date, and a cut line can leave a time that reads wrong.
+ */
+const ltr = (text: string) => `\u2066${text}\u2069`;
+
 function InvoiceTile({ sale, onTap }: { sale: SaleRecord; onTap: () => void }) {
   const held = sale.status === 'held';
   return (
@@ -251,7 +257,7 @@ function InvoiceTile({ sale, onTap }: { sale: SaleRecord; onTap: () => void }) {
         <ListItemText
           sx={{ minWidth: 0 }}
           primary={sale.invoiceNumber}
-          secondary={`${dateLabel(sale.soldAt)} - ${sale.customerName ?? CASH_CUSTOMER}`}
+          secondary={`${ltr(dateLabel(sale.soldAt))} - ${sale.customerName ?? CASH_CUSTOMER}`}
           slotProps={{
             primary: { noWrap: true, sx: { fontWeight: 600 } },
             secondary: { noWrap: true },
@@ -333,7 +339,7 @@ function InvoiceDetailsSheet({
               {sale.invoiceNumber}
             </Typography>
             <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-              {`${statusLabel(sale.status)} - ${dateLabel(sale.soldAt)}`}
+              {`${statusLabel(sale.status)} - ${ltr(dateLabel(sale.soldAt))}`}
             </Typography>
           </Box>
           <Tooltip title="إغلاق">
