@@ -210,8 +210,9 @@ describe('products page', () => {
     await search.fill('تركية');
     await expect.poll(() => tiles(page).allInnerTexts()).toEqual([expect.stringContaining('قهوة تركية')]);
     await search.fill('0999');
+    // The same single tile answers both searches, so wait for the second search itself.
+    await expect.poll(() => server.requests.at(-1)!.query).toEqual({ per_page: '100', search: '0999' });
     await expect.poll(() => tiles(page).allInnerTexts()).toEqual([expect.stringContaining('6281000000999')]);
-    expect(server.requests.at(-1)!.query).toEqual({ per_page: '100', search: '0999' });
     await settledScreenshot(page, 'products-search-barcode');
 
     // A stored expiry date outside the picker's range opens the picker at the nearest allowed day.

@@ -178,7 +178,16 @@ function queryOne(sqlite3: Sqlite3Static, c: Connection, sql: string, params: re
       }
       return rows;
     }
-    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    // Column names once per call: get({}) would decode every name again on every row.
+    const names = stmt.getColumnNames();
+    const width = names.length;
+    const values: unknown[] = [];
+    while (stmt.step()) {
+      stmt.get(values as never);
+      const row: SqlRow = {};
+      for (let i = 0; i < width; i++) row[names[i]] = values[i] as SqlRow[string];
+      rows.push(row);
+    }
     return rows;
   } finally {
     release(stmt);
