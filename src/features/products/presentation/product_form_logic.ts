@@ -58,11 +58,11 @@ export function expiryPickerInitialDay(expiresAt: Date | null, today: Date): Dat
   return midnight;
 }
 
-/** `_parseColor`: "#RRGGBB" (the "#" optional) to a CSS colour from its lowest 24 bits, else null. */
+/** `_parseColor`: "#RRGGBB" (the first "#" dropped) to a CSS colour from its lowest 24 bits, else null. */
 export function parseCategoryColor(text: string | null | undefined): string | null {
   if (text == null || text.trim() === '') return null;
-  let hex = text.trim();
-  if (hex.startsWith('#')) hex = hex.slice(1);
+  // The first "#" goes wherever it stands; the hexadecimal reading ignores blanks around the digits.
+  const hex = text.trim().replace('#', '').trim();
   if (!/^[+-]?[0-9a-fA-F]+$/.test(hex)) return null;
   const value = BigInt.asUintN(
     24,
