@@ -203,6 +203,19 @@ describe('sales archive', () => {
     await sheet.waitFor();
     expect(await sheet.getByRole('button', { name: 'إلغاء الفاتورة' }).count()).toBe(0);
     expect(await sheet.getByTestId('info-row').first().innerText()).toContain('عميل نقدي');
+    await sheet.getByRole('button', { name: 'إغلاق' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // A list that cannot be read shows the error state; the refresh button tries again.
+    await execSql(page, 'ALTER TABLE sale_items RENAME TO sale_items_away');
+    await page.getByRole('button', { name: 'تحديث' }).click();
+    await page.getByText('تعذر تحميل الفواتير').waitFor();
+    await screenshot(page, 'sales-archive-error');
+    expect(await page.getByText(/sale_items/).count()).toBeGreaterThan(0);
+    expect(await tiles(page).count()).toBe(0);
+    await execSql(page, 'ALTER TABLE sale_items_away RENAME TO sale_items');
+    await page.getByRole('button', { name: 'تحديث' }).click();
+    await expect.poll(() => tileTitles(page)).toHaveLength(4);
     expect(app.pageErrors).toEqual([]);
   });
 
