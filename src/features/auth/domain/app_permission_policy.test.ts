@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AppPermissionPolicy as Policy, AppSection, hasPermission } from './app_permission_policy';
+import {
+  APP_PERMISSION_LABELS,
+  AppPermissionPolicy as Policy,
+  AppSection,
+  hasPermission,
+} from './app_permission_policy';
 import { AppUser } from './auth_session';
 
 function user(role: string, permissions: string[] = []): AppUser {
@@ -131,5 +136,39 @@ describe('AppPermissionPolicy managing and single keys', () => {
     expect(hasPermission(user('owner'), 'sales.cancel')).toBe(false);
     expect(hasPermission(null, 'sales.cancel')).toBe(false);
     expect(hasPermission(user('cashier'), 'sales.create')).toBe(true);
+  });
+});
+
+describe('the keys user management offers', () => {
+  // What each offered key opens on its own, for a user who is no manager and has no default keys.
+  const opens: Record<string, string[]> = {
+    'dashboard.view': ['/dashboard', '/statistics'],
+    'pos.access': ['/pos', '/sales'],
+    'sales.view': ['/sales'],
+    'sales.create': ['/pos'],
+    'sales.cancel': [],
+    'products.view': ['/products'],
+    'products.manage': ['/products'],
+    'inventory.view': ['/inventory'],
+    'inventory.manage': ['/inventory'],
+    'customers.view': ['/customers'],
+    'customers.manage': ['/customers'],
+    'suppliers.view': ['/suppliers'],
+    'suppliers.manage': ['/suppliers'],
+    'purchases.view': ['/purchases'],
+    'purchases.manage': ['/purchases'],
+    'debts.view': ['/debts'],
+    'debts.manage': ['/debts'],
+    'expenses.view': ['/expenses'],
+    'expenses.manage': ['/expenses'],
+    'reports.view': ['/reports'],
+    'audit_logs.view': ['/audit-logs'],
+    'settings.manage': ['/settings'],
+  };
+
+  it('offers the 22 keys, each opening exactly its sections', () => {
+    expect(APP_PERMISSION_LABELS.map((entry) => entry.key)).toEqual(Object.keys(opens));
+    for (const { key } of APP_PERMISSION_LABELS)
+      expect([key, Policy.allowedPaths(user('accountant', [key]))]).toEqual([key, opens[key]]);
   });
 });

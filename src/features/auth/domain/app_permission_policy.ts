@@ -84,6 +84,41 @@ export const APP_SECTION_TABLE: readonly AppSectionEntry[] = Object.freeze(
   ].map((entry) => Object.freeze({ ...entry, keys: Object.freeze(entry.keys) })),
 );
 
+/** The roles that user management offers, in its order, with their labels. */
+export const APP_ROLE_LABELS: readonly { role: string; label: string }[] = Object.freeze([
+  { role: 'owner', label: 'مالك' },
+  { role: 'admin', label: 'مدير' },
+  { role: 'cashier', label: 'كاشير' },
+  { role: 'accountant', label: 'محاسب' },
+  { role: 'inventory_manager', label: 'مسؤول مخزون' },
+]);
+
+/** The permission keys that user management offers, in its order, with their labels. */
+export const APP_PERMISSION_LABELS: readonly { key: string; label: string }[] = Object.freeze([
+  { key: 'dashboard.view', label: 'لوحة التحكم' },
+  { key: 'pos.access', label: 'الكاشير' },
+  { key: 'sales.view', label: 'عرض المبيعات' },
+  { key: 'sales.create', label: 'إنشاء المبيعات' },
+  { key: 'sales.cancel', label: 'إلغاء المبيعات' },
+  { key: 'products.view', label: 'عرض المنتجات' },
+  { key: 'products.manage', label: 'إدارة المنتجات' },
+  { key: 'inventory.view', label: 'عرض الجرد' },
+  { key: 'inventory.manage', label: 'إدارة الجرد' },
+  { key: 'customers.view', label: 'عرض العملاء' },
+  { key: 'customers.manage', label: 'إدارة العملاء' },
+  { key: 'suppliers.view', label: 'عرض الموردين' },
+  { key: 'suppliers.manage', label: 'إدارة الموردين' },
+  { key: 'purchases.view', label: 'عرض المشتريات' },
+  { key: 'purchases.manage', label: 'إدارة المشتريات' },
+  { key: 'debts.view', label: 'عرض الديون' },
+  { key: 'debts.manage', label: 'إدارة الديون' },
+  { key: 'expenses.view', label: 'عرض المصاريف' },
+  { key: 'expenses.manage', label: 'إدارة المصاريف' },
+  { key: 'reports.view', label: 'التقارير' },
+  { key: 'audit_logs.view', label: 'سجل العمليات' },
+  { key: 'settings.manage', label: 'الإعدادات' },
+]);
+
 const ENTRY_BY_SECTION = new Map(APP_SECTION_TABLE.map((entry) => [entry.section, entry]));
 
 const MENU_ORDER: readonly AppSectionEntry[] = [...APP_SECTION_TABLE].sort(
