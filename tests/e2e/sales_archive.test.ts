@@ -195,6 +195,12 @@ describe('sales archive', () => {
       /^حليب طازج 2 علبة x 60\.00 ل\.س 120\.00 ل\.س$/,
     );
     expect(await sheet.getByRole('button', { name: 'إلغاء الفاتورة' }).count()).toBe(1);
+    // The cancel button is drawn in the theme's error colour, like "غير مزامنة" in the tiles.
+    const errorColour = await future.getByText('غير مزامنة').evaluate((el) => getComputedStyle(el).color);
+    const cancelColours = await sheet
+      .getByRole('button', { name: 'إلغاء الفاتورة' })
+      .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).borderTopColor]);
+    expect(cancelColours).toEqual([errorColour, errorColour]);
     await screenshot(page, 'sales-archive-sheet-laptop');
     await sheet.getByRole('button', { name: 'إغلاق' }).click();
     await sheet.waitFor({ state: 'detached' });
@@ -237,6 +243,10 @@ describe('sales archive', () => {
     await sheet.getByRole('button', { name: 'إلغاء الفاتورة' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: 'إلغاء الفاتورة؟' });
     await dialog.getByText('سيتم إرجاع الأصناف إلى المخزون وإغلاق الدين المرتبط إن وجد.').waitFor();
+    // The dialog fades in; the picture is of the dialog once it is fully shown.
+    await expect
+      .poll(() => dialog.evaluate((el) => getComputedStyle(el.parentElement ?? el).opacity))
+      .toBe('1');
     await screenshot(page, 'sales-archive-cancel-dialog-phone');
     await dialog.getByRole('button', { name: 'تراجع' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -500,6 +500,8 @@ function InvoiceActionButtons({
           startIcon={<CancelOutlinedIcon />}
           disabled={busy}
           onClick={() => void actions.cancelSale()}
+          // The theme gives every outlined button the primary colours; this one is the destructive action.
+          sx={{ color: 'error.main', borderColor: 'error.main', '&:hover': { borderColor: 'error.main' } }}
         >
           إلغاء الفاتورة
         </Button>
