@@ -364,14 +364,23 @@ function buildTheme(brightness: Brightness, extras: ThemeExtras = {}): Theme {
       },
       MuiButton: {
         styleOverrides: {
-          root: { minWidth: 48, minHeight: 48, borderRadius: 8 },
-          contained: {
-            backgroundColor: s.primary,
-            color: s.onPrimary,
-            boxShadow: 'none',
-            '&:hover': { boxShadow: 'none' },
+          root: {
+            minWidth: 48,
+            minHeight: 48,
+            borderRadius: 8,
+            // Only the primary colour is restyled, so a button asked for in the error colour keeps it.
+            variants: [
+              {
+                props: { variant: 'contained', color: 'primary' },
+                style: { backgroundColor: s.primary, color: s.onPrimary },
+              },
+              {
+                props: { variant: 'outlined', color: 'primary' },
+                style: { color: s.primary, borderColor: s.outline },
+              },
+            ],
           },
-          outlined: { color: s.primary, borderColor: s.outline },
+          contained: { boxShadow: 'none', '&:hover': { boxShadow: 'none' } },
         },
       },
       MuiFab: {
