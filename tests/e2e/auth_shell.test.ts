@@ -177,6 +177,29 @@ describe('signing in', () => {
     await signInButton.click();
     await page.getByText('الحقل مطلوب').waitFor();
     await page.getByText('كلمة المرور قصيرة').waitFor();
+    // A field in error keeps the error border when focused; hovering does not change a field's border.
+    const border = (testId: string) =>
+      page
+        .getByTestId(testId)
+        .evaluate(
+          (input) =>
+            getComputedStyle(input.parentElement!.querySelector('.MuiOutlinedInput-notchedOutline')!)
+              .borderColor,
+        );
+    await page.getByTestId('login-password').blur();
+    const errorBorder = await border('login-password');
+    await page.getByTestId('login-password').focus();
+    await settle(page);
+    expect(await border('login-password')).toBe(errorBorder);
+    await page.getByTestId('login-password').blur();
+    const apiToggle = page.getByRole('button', { name: 'إعدادات الاتصال' });
+    await apiToggle.click();
+    await page.getByTestId('login-api-url').blur();
+    const enabledBorder = await border('login-api-url');
+    await page.getByTestId('login-api-url').hover();
+    await settle(page);
+    expect(await border('login-api-url')).toBe(enabledBorder);
+    await apiToggle.click();
 
     await page.getByTestId('login-identifier').fill('owner@shop.test');
     await page.getByTestId('login-password').fill('secret123');

@@ -358,7 +358,12 @@ function buildTheme(brightness: Brightness, extras: ThemeExtras = {}): Theme {
             borderRadius: 8,
             backgroundColor: cardFill,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: s.outlineVariant },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: s.primary, borderWidth: 1.4 },
+            // Hovering keeps the enabled border; a field in error keeps the error colour, also when focused.
+            '&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
+              borderColor: s.outlineVariant,
+            },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 1.4 },
+            '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: s.primary },
           },
         },
       },
