@@ -165,6 +165,7 @@ describe('messages', () => {
     [new PlatformException('BLUETOOTH_UNAVAILABLE'), 'Bluetooth غير متاح على هذا الجهاز'],
     [new PlatformException('WRITE_FAILED', 'timeout'), 'تعذرت طباعة Bluetooth: timeout'],
     [new PlatformException('WRITE_FAILED'), 'تعذرت طباعة Bluetooth: WRITE_FAILED'],
+    [new PlatformException('PRINT_FAILED', ''), 'تعذرت طباعة Bluetooth: PRINT_FAILED'],
   ])('printer refusal %s', (error, message) => {
     expect(bluetoothErrorMessage(error)).toBe(message);
   });
