@@ -363,8 +363,8 @@ export class SalesRepository {
   private async _pushAfterCommit(sale: SaleRecord): Promise<void> {
     try {
       await this._trySync(sale);
-    } catch (error) {
-      console.warn('Sale push left for the synchronisation run:', error);
+    } catch {
+      // Not logged: the failure carries the request, and with it the bearer token.
     }
   }
 
