@@ -19,6 +19,7 @@ import { AppSettings } from '../settings/app_settings';
 import { provider } from '../state/providers';
 import { MoneyFormatter } from '../utils/money_formatter';
 import { escPosFileName } from './safe_file_name';
+import { slashDateTime } from '../utils/local_time';
 
 export const cashDrawerPulse: readonly number[] = [0x1b, 0x70, 0x00, 0x19, 0xfa];
 export const paperCut: readonly number[] = [0x1d, 0x56, 0x42, 0x00];
@@ -51,17 +52,8 @@ function columns(left: string, right: string, width: number): string {
   return `${l}${' '.repeat(spaces)}${r}`;
 }
 
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 /** yyyy/MM/dd HH:mm in local time. */
-export function receiptDateTime(time: Date): string {
-  return (
-    `${time.getFullYear()}/${pad2(time.getMonth() + 1)}/${pad2(time.getDate())} ` +
-    `${pad2(time.getHours())}:${pad2(time.getMinutes())}`
-  );
-}
+export const receiptDateTime = slashDateTime;
 
 /** Plain fixed point: halves away from zero, "." as decimal point, no grouping. */
 function fixed(value: number, decimals: number): string {

@@ -32,6 +32,21 @@ export function toLocalDate(date: Date): string {
   return toLocalIso(date).slice(0, 10);
 }
 
+/** "2026/12/21": a local date as screens and receipts show it, built from its parts. */
+export function slashDate(date: Date): string {
+  return `${date.getFullYear()}/${pad(date.getMonth() + 1, 2)}/${pad(date.getDate(), 2)}`;
+}
+
+/** "09:05": local hour and minute. */
+export function clockTime(date: Date): string {
+  return `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`;
+}
+
+/** "2026/12/21 09:05". */
+export function slashDateTime(date: Date): string {
+  return `${slashDate(date)} ${clockTime(date)}`;
+}
+
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 

@@ -12,6 +12,7 @@ import type { AppUser } from '../../auth/domain/auth_session';
 import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
 import { salesRepositoryProvider } from '../data/sales_repository';
 import type { SaleRecord } from '../domain/sale_record';
+import { slashDateTime } from '../../../core/utils/local_time';
 
 export const ARCHIVE_LIMIT = 120;
 
@@ -69,17 +70,8 @@ export function paymentLabel(method: string): string {
   return PAYMENT_LABELS[method] ?? method;
 }
 
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 /** yyyy/MM/dd HH:mm. */
-export function dateLabel(time: Date): string {
-  return (
-    `${time.getFullYear()}/${pad2(time.getMonth() + 1)}/${pad2(time.getDate())} ` +
-    `${pad2(time.getHours())}:${pad2(time.getMinutes())}`
-  );
-}
+export const dateLabel = slashDateTime;
 
 export const CASH_CUSTOMER = 'عميل نقدي';
 export const NO_PAIRED_PRINTERS = 'لا توجد طابعات Bluetooth مقترنة';

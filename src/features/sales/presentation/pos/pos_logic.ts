@@ -6,6 +6,7 @@ import { PlatformException } from '../../../../platform/channels/method_channel'
 import type { Product } from '../../../products/domain/product';
 import type { CartLine, SaleRecord } from '../../domain/sale_record';
 import type { SalesState } from '../sales_state';
+import { clockTime, slashDate } from '../../../../core/utils/local_time';
 
 // ---------------------------------------------------------------------------------------------------------
 // Categories
@@ -138,19 +139,11 @@ export function readNumberInput(text: string): number {
 // ---------------------------------------------------------------------------------------------------------
 // Labels
 
-function two(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 /** "09:05": local hour and minute. */
-export function timeLabel(time: Date): string {
-  return `${two(time.getHours())}:${two(time.getMinutes())}`;
-}
+export const timeLabel = clockTime;
 
 /** "2026/12/21". */
-export function dateLabel(date: Date): string {
-  return `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())}`;
-}
+export const dateLabel = slashDate;
 
 export function heldSaleSubtitle(sale: SaleRecord): string {
   return `${sale.items.length} صنف - ${dateLabel(sale.soldAt)}`;
