@@ -86,10 +86,20 @@ export interface ConfirmOptions {
   destructive?: boolean;
 }
 
+/** Closes a yes/no dialog with yes. */
+export function confirmDialogAccept(handle: DialogHandle<boolean>): void {
+  handle.close(true);
+}
+
+/** Closes a yes/no dialog with no; any other way of closing it counts as no too. */
+export function confirmDialogDismiss(handle: DialogHandle<boolean>): void {
+  handle.close(false);
+}
+
 /** True when the user chose the confirming action; false for cancel, Escape or a tap outside. */
 export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
-  return presentDialog<boolean>(({ open, close }) => (
-    <Dialog open={open} onClose={() => close(false)} maxWidth="xs" fullWidth>
+  return presentDialog<boolean>((handle) => (
+    <Dialog open={handle.open} onClose={() => confirmDialogDismiss(handle)} maxWidth="xs" fullWidth>
       <DialogTitle>{options.title}</DialogTitle>
       {options.message !== undefined && (
         <DialogContent>
@@ -97,11 +107,11 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
         </DialogContent>
       )}
       <DialogActions>
-        <Button onClick={() => close(false)}>{options.cancelLabel ?? 'إلغاء'}</Button>
+        <Button onClick={() => confirmDialogDismiss(handle)}>{options.cancelLabel ?? 'إلغاء'}</Button>
         <Button
           variant="contained"
           color={options.destructive ? 'error' : 'primary'}
-          onClick={() => close(true)}
+          onClick={() => confirmDialogAccept(handle)}
         >
           {options.confirmLabel ?? 'تأكيد'}
         </Button>

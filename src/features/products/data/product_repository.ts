@@ -11,16 +11,12 @@ import { provider } from '../../../core/state/providers';
 import { appDatabaseProvider, type AppDatabase } from '../../../core/database/app_database';
 import { apiClientProvider, isHttpClientFailure, type ApiClient } from '../../../core/network/api_client';
 import { Product } from '../domain/product';
+import { StateError } from '../../../core/utils/error_text';
 
 export const PRODUCT_NOT_FOUND_LOCALLY_MESSAGE = 'المنتج غير موجود محليًا ولا يمكن إنقاص مخزونه.';
 
 /** A business rule broken by a sale; its message is shown to the cashier unchanged. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
+export { StateError };
 
 /** The server answered 2xx with a body of another shape (a captive portal's page, a changed API). */
 export class UnexpectedServerAnswerError extends Error {
