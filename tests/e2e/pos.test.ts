@@ -84,6 +84,8 @@ const tile = (page: Page, name: string) =>
   page.locator(`[data-testid="pos-product-tile"][data-name="${name}"]`);
 const line = (page: Page, name: string) => page.locator(`[data-testid="pos-cart-line"][data-name="${name}"]`);
 const cartSheet = (page: Page) => page.getByTestId('pos-cart-sheet');
+/** The cart: a sheet on a phone, a pane beside the products on a wide screen. */
+const cartSheetOrPane = (page: Page) => page.getByTestId('pos-cart-pane');
 const search = (page: Page) => page.getByTestId('pos-search');
 
 /** Text as a person reads it: without the direction marks, single spaces. */
@@ -151,6 +153,51 @@ async function choosePayment(page: Page, label: string): Promise<void> {
 }
 
 describe('cashier screen', () => {
+  test.each([PHONE, TABLET])(
+    'at %o: a restored cart keeps its automatic tax, a sold cart empties its amount fields, the saved message leaves the actions free',
+    async (viewport) => {
+      const page = await start(viewport);
+      const field = (name: string) => cartSheetOrPane(page).getByRole('textbox', { name });
+      await tile(page, 'شاي أخضر').click();
+      await tile(page, 'شاي أخضر').click();
+      await openCart(page);
+      // 400 × 15 %; the draft is written 350 ms after the last change.
+      expect(await textOf(page, 'pos-total')).toBe('460.00 ل.س');
+      await page.waitForTimeout(700);
+
+      await reload(page);
+      await openCart(page);
+      expect(await textOf(page, 'pos-total')).toBe('460.00 ل.س');
+      // The restored tax was the rate's own: it follows a new discount (390 × 15 % = 58.50).
+      await field('خصم').fill('10');
+      expect(await textOf(page, 'pos-total')).toBe('448.50 ل.س');
+      await field('المبلغ المدفوع').fill('500');
+
+      await cartSheetOrPane(page).getByTestId('pos-complete').click();
+      await snackSays(page, 'تم حفظ الفاتورة');
+      const actions = page.getByTestId('pos-saved-sale-actions');
+      await actions.waitFor();
+      await page.waitForTimeout(450);
+      const snack = (await page.locator('.MuiSnackbar-root').first().boundingBox())!;
+      for (const button of await actions.getByRole('button').all()) {
+        const box = (await button.boundingBox())!;
+        const overlaps =
+          box.x < snack.x + snack.width &&
+          snack.x < box.x + box.width &&
+          box.y < snack.y + snack.height &&
+          snack.y < box.y + box.height;
+        expect(overlaps, await button.textContent()).toBe(false);
+      }
+      await screenshot(page, `pos-saved-snack-${viewport.width}`);
+      await page.keyboard.press('Escape');
+      await actions.waitFor({ state: 'detached' });
+
+      // The emptied cart shows empty amount fields, not the sold cart's discount and payment.
+      for (const name of ['خصم', 'ضريبة', 'المبلغ المدفوع']) expect(await field(name).inputValue()).toBe('');
+      expect(await textOf(page, 'pos-total')).toBe('0.00 ل.س');
+    },
+  );
+
   test('a whole sale: tap, search, typed and scanned barcodes, unit, quantity, discount, tax, card', async () => {
     const page = await start();
     await execSql(page, "UPDATE settings SET value = '10' WHERE key = 'tax.rate'");

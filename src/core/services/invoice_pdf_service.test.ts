@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SaleItemRecord, SaleRecord } from '../../features/sales/domain/sale_record';
 import { shareServiceAtom, type SharedFile } from '../../platform/share/share_service';
 import { createTestPlatform, createTestStore, type TestPlatform } from '../../../tests/support/node_platform';
@@ -161,7 +161,13 @@ describe('InvoicePdfService', () => {
     ],
   ])('logo: %s', async (_case, name, bytes, images) => {
     if (bytes) await platform.files.write(name, bytes);
-    await service({ 'store.logo_path': ` /databases/${name} ` }).share(arabicSale());
+    // The PDF writer reports an image it cannot decode on the console and leaves it out.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await service({ 'store.logo_path': ` /databases/${name} ` }).share(arabicSale());
+    } finally {
+      warn.mockRestore();
+    }
     const pdf = inspect(shared[0].bytes, `logo_${images}_${name}`);
     expect(pdf.pages).toBe(1);
     expect(pdf.images).toBe(images);

@@ -16,12 +16,15 @@ export const DEFAULT_SNACK_DURATION_MS = 4000;
 export interface SnackOptions {
   /** How long the message stays; 4 s unless told. */
   durationMs?: number;
+  /** Where it shows; at the bottom unless something there must stay reachable. */
+  placement?: 'bottom' | 'top';
 }
 
 export interface SnackEntry {
   readonly id: number;
   readonly message: string;
   readonly durationMs: number;
+  readonly placement: 'bottom' | 'top';
   /** False once it is being hidden (its exit animation runs). */
   readonly open: boolean;
 }
@@ -46,7 +49,13 @@ export class SnackController {
   show(message: string, options: SnackOptions = {}): void {
     this.queue = [
       ...this.queue,
-      { id: this.nextId++, message, durationMs: options.durationMs ?? DEFAULT_SNACK_DURATION_MS, open: true },
+      {
+        id: this.nextId++,
+        message,
+        durationMs: options.durationMs ?? DEFAULT_SNACK_DURATION_MS,
+        placement: options.placement ?? 'bottom',
+        open: true,
+      },
     ];
     this.emit();
   }
@@ -103,7 +112,7 @@ export function SnackHost({ controller = appSnack }: { controller?: SnackControl
       open={current.open}
       message={current.message}
       autoHideDuration={current.durationMs}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: current.placement, horizontal: 'center' }}
       onClose={(_event, reason) => {
         // Like the platform's snack bar, a tap elsewhere does not dismiss it.
         if (reason === 'clickaway') return;

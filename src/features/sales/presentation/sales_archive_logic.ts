@@ -165,7 +165,6 @@ export class InvoiceActions {
       try {
         await this.store.get(invoicePdfServiceProvider).share(this.sale);
       } catch (error) {
-        console.error('Sharing the invoice PDF failed', error);
         this.whileShown(() => this.ui.showMessage(`تعذرت مشاركة PDF: ${failureText(error)}`));
         return;
       }

@@ -227,6 +227,29 @@ describe('the automatic draft', () => {
     expect(sales.state.customer).toMatchObject({ localId: customer.localId, creditLimit: 500, balance: 120 });
   });
 
+  it.each(['draft', 'held'])(
+    'a restored %s whose tax is what the rate gives follows the cart again',
+    async (kind) => {
+      const juice = await addProduct('عصير', 19.5);
+      const sales = await ready(15);
+      sales.addProduct(juice);
+      expect(sales.state.tax).toBe(2.93);
+      if (kind === 'draft') {
+        await vi.advanceTimersByTimeAsync(400);
+        await flush();
+        sales.dispose();
+      } else {
+        await sales.complete({ status: 'held' });
+      }
+      const again = await ready(15);
+      if (kind === 'held') await again.restoreHeld(again.state.heldSales[0]);
+      expect(again.state).toMatchObject({ tax: 2.93, isTaxManual: false });
+      again.setDiscount(1);
+      expect(again.state.tax).toBe(2.78);
+      expect(again.state.total).toBeCloseTo(21.28, 10);
+    },
+  );
+
   it('is put in only when the cart is still empty; otherwise the tax is recomputed with the loaded rate', async () => {
     const tea = await addProduct('شاي', 40);
     await repo.saveAutoDraft({

@@ -182,7 +182,7 @@ export class SalesController extends StateController<SalesState> {
           cart: draft.lines,
           discount: sale.discountAmount,
           tax: sale.taxAmount,
-          isTaxManual: true,
+          isTaxManual: this._restoredTaxIsManual(draft.lines, sale.discountAmount, sale.taxAmount, taxRate),
           paid: sale.paidAmount,
           paymentMethod: sale.paymentMethod,
           customer: draftCustomer ?? undefined,
@@ -210,6 +210,20 @@ export class SalesController extends StateController<SalesState> {
     } catch {
       return defaultTaxRatePercent();
     }
+  }
+
+  /**
+   * A restored cart's tax follows the cart again when it is what the rate gives for the restored amounts;
+   * any other stored tax was typed by hand and stays so.
+   */
+  _restoredTaxIsManual(lines: readonly CartLine[], discount: number, tax: number, taxRate: number): boolean {
+    const subtotal = lines.reduce((sum, line) => sum + line.product.salePrice * line.quantity, 0);
+    return Math.abs(calculateTaxAmount(subtotal, discount, taxRate) - tax) >= 0.005;
+  }
+
+  /** Bumped whenever the cart is emptied or replaced, so the typed amount fields start empty again. */
+  get cartGeneration(): number {
+    return this._cartGeneration;
   }
 
   _withAutomaticTax(state: SalesState): SalesState {
@@ -389,7 +403,12 @@ export class SalesController extends StateController<SalesState> {
         activeHeldSale: held,
         discount: held.discountAmount,
         tax: held.taxAmount,
-        isTaxManual: true,
+        isTaxManual: this._restoredTaxIsManual(
+          restored.lines,
+          held.discountAmount,
+          held.taxAmount,
+          this.state.taxRate,
+        ),
         paid: held.paidAmount,
         paymentMethod: held.paymentMethod,
         customer: customer ?? undefined,

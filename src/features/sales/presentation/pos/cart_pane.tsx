@@ -265,12 +265,22 @@ function TotalsEditor(props: { state: SalesState; controller: SalesController })
   const theme = useTheme();
   const due = state.expectedDueForCompleted;
   const check = state.customerCreditLimitCheck;
+  // A new cart (sold, cleared, held or replaced by a restored sale) starts with empty amount fields.
+  const generation = controller.cartGeneration;
   return (
     <Box data-testid="pos-totals" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <TotalRow label="الإجمالي الفرعي" value={MoneyFormatter.format(state.subtotal)} testId="pos-subtotal" />
       <Box sx={{ display: 'flex', gap: 1.25 }}>
-        <InlineNumberField label="خصم" onChanged={(value) => controller.setDiscount(value)} />
-        <InlineNumberField label="ضريبة" onChanged={(value) => controller.setTax(value)} />
+        <InlineNumberField
+          key={`discount-${generation}`}
+          label="خصم"
+          onChanged={(value) => controller.setDiscount(value)}
+        />
+        <InlineNumberField
+          key={`tax-${generation}`}
+          label="ضريبة"
+          onChanged={(value) => controller.setTax(value)}
+        />
       </Box>
       <TextField
         select
@@ -287,7 +297,11 @@ function TotalsEditor(props: { state: SalesState; controller: SalesController })
           </MenuItem>
         ))}
       </TextField>
-      <InlineNumberField label="المبلغ المدفوع" onChanged={(value) => controller.setPaid(value)} />
+      <InlineNumberField
+        key={`paid-${generation}`}
+        label="المبلغ المدفوع"
+        onChanged={(value) => controller.setPaid(value)}
+      />
       {due > 0 && (
         <>
           <TotalRow label="المتبقي كدين" value={MoneyFormatter.format(due)} emphasis testId="pos-due" />

@@ -25,7 +25,7 @@ import { MoneyFormatter } from '../../../../core/utils/money_formatter';
 import { BottomSheet, showBottomSheet } from '../../../../core/widgets/bottom_sheet';
 import { confirmDialog } from '../../../../core/widgets/confirm_dialog';
 import { EmptyState } from '../../../../core/widgets/empty_state';
-import { appSnack } from '../../../../core/widgets/snack';
+import { appSnack, type SnackOptions } from '../../../../core/widgets/snack';
 import { productControllerProvider } from '../../../products/presentation/product_controller';
 import type { SaleRecord } from '../../domain/sale_record';
 import { salesControllerProvider, type SalesController, type SalesState } from '../sales_controller';
@@ -67,7 +67,7 @@ export function CartActionButtons(props: { state: SalesState; blocked: boolean }
   const restoredHeld = state.activeHeldSale != null;
   const deps = {
     isShown,
-    showSnack: (message: string) => appSnack.show(message),
+    showSnack: (message: string, options?: SnackOptions) => appSnack.show(message, options),
     complete: (options?: { status?: string }) => sales.complete(options),
     reloadProducts: () => products.load(),
   };

@@ -6,6 +6,7 @@
 import { findProductByBarcode, type Product } from '../../../products/domain/product';
 import type { BluetoothPrinter } from '../../../../core/services/print_service';
 import { PlatformException } from '../../../../platform/channels/method_channel';
+import type { SnackOptions } from '../../../../core/widgets/snack';
 import type { SaleRecord } from '../../domain/sale_record';
 import { actionFailureMessage, bluetoothErrorMessage, errorText } from './pos_logic';
 
@@ -30,7 +31,7 @@ export const ESC_POS_FAILED_PREFIX = 'تعذر تجهيز الطباعة: ';
 export interface FlowView {
   /** False once the view that started the flow has left the screen. */
   isShown(): boolean;
-  showSnack(message: string): void;
+  showSnack(message: string, options?: SnackOptions): void;
 }
 
 /** Lets one run at a time through; a call while one runs is ignored (answers undefined). */
@@ -167,7 +168,8 @@ export async function completeSale(deps: CheckoutDeps): Promise<SaleRecord | nul
   // The sale is stored: a failed reload only leaves the old stock figures on the tiles.
   await deps.reloadProducts().catch(() => undefined);
   if (!deps.isShown() || !sale) return null;
-  deps.showSnack(SALE_SAVED_PREFIX + sale.invoiceNumber);
+  // The saved sale's actions open at the bottom of the screen; the message must not cover them.
+  deps.showSnack(SALE_SAVED_PREFIX + sale.invoiceNumber, { placement: 'top' });
   return sale;
 }
 
