@@ -186,7 +186,7 @@ describe('cashier screen', () => {
           snack.x < box.x + box.width &&
           box.y < snack.y + snack.height &&
           snack.y < box.y + box.height;
-        expect(overlaps, await button.textContent()).toBe(false);
+        expect(overlaps, (await button.textContent()) ?? '').toBe(false);
       }
       await screenshot(page, `pos-saved-snack-${viewport.width}`);
       await page.keyboard.press('Escape');
