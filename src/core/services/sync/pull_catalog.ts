@@ -1,0 +1,139 @@
+/** Pull of products, customers and suppliers, and settings. */
+import { localIsoNow } from '../../utils/local_time';
+import type { SyncBucket } from '../sync_service';
+import { productsWithBlockingPendingOperations } from './push_catalog';
+import { keyGroup } from './push_settings';
+import {
+  HELD_BACK_ENDING,
+  findLocalByRemoteOrUuid,
+  findLocalContact,
+  isDirty,
+  pullEach,
+  recordKeys,
+  upsertLocal,
+} from './pull_support';
+import type { SyncContext } from './sync_support';
+import { asInt, asText, isWireObject, stringList, toBool, toDouble, toJsonText } from './sync_values';
+
+export async function pullProducts(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
+  const { db } = ctx;
+  // A product whose sale, purchase or adjustment still waits would get back a stock the server has not
+  // yet lowered or raised: it counts as changed here until those are up.
+  let blocked = new Set<number>();
+  await pullEach(
+    ctx,
+    bucket,
+    '/products',
+    'تعذر سحب المنتجات من السيرفر',
+    async (record) => {
+      const keys = recordKeys(record);
+      if (!keys) return;
+      const found = await findLocalByRemoteOrUuid(db, 'products', keys.id, keys.uuid);
+      const foundId = found ? asInt(found.local_id) : null;
+      if (isDirty(found) || (foundId !== null && blocked.has(foundId))) {
+        bucket.skip(`تخطي المنتج ${asText(record.name) ?? keys.id}${HELD_BACK_ENDING}`);
+        return;
+      }
+      const category = record.category;
+      await upsertLocal(
+        db,
+        'products',
+        {
+          remote_id: keys.id,
+          uuid: keys.uuid,
+          name: asText(record.name) ?? '',
+          barcode: asText(record.barcode),
+          category_id: asInt(record.category_id),
+          category_name: isWireObject(category) ? asText(category.name) : null,
+          purchase_price: toDouble(record.purchase_price),
+          sale_price: toDouble(record.sale_price),
+          quantity: toDouble(record.quantity),
+          low_stock_threshold: toDouble(record.low_stock_threshold),
+          unit: asText(record.unit) ?? 'قطعة',
+          units: JSON.stringify(stringList(record.units)),
+          expires_at: asText(record.expires_at),
+          image_path: asText(record.image_path),
+          is_active: toBool(record.is_active, true) ? 1 : 0,
+          needs_sync: 0,
+          updated_at: asText(record.updated_at) ?? localIsoNow(),
+        },
+        found,
+      );
+      bucket.pulled += 1;
+    },
+    async () => {
+      blocked = await productsWithBlockingPendingOperations(db);
+    },
+  );
+}
+
+export async function pullContacts(
+  ctx: SyncContext,
+  bucket: SyncBucket,
+  path: string,
+  type: 'customer' | 'supplier',
+): Promise<void> {
+  const { db } = ctx;
+  await pullEach(ctx, bucket, path, 'تعذر سحب العملاء والموردين من السيرفر', async (record) => {
+    const keys = recordKeys(record);
+    if (!keys) return;
+    const found = await findLocalContact(db, keys.id, type, keys.uuid);
+    if (isDirty(found)) {
+      bucket.skip(`تخطي ${asText(record.name) ?? keys.id}${HELD_BACK_ENDING}`);
+      return;
+    }
+    await upsertLocal(
+      db,
+      'contacts',
+      {
+        remote_id: keys.id,
+        uuid: keys.uuid,
+        type,
+        name: asText(record.name) ?? '',
+        phone: asText(record.phone),
+        email: asText(record.email),
+        address: asText(record.address),
+        tax_number: asText(record.tax_number),
+        credit_limit: toDouble(record.credit_limit),
+        loyalty_points: asInt(record.loyalty_points) ?? 0,
+        balance: toDouble(record.balance),
+        is_active: toBool(record.is_active, true) ? 1 : 0,
+        needs_sync: 0,
+        updated_at: localIsoNow(),
+      },
+      found,
+    );
+    bucket.pulled += 1;
+  });
+}
+
+/** A setting's value as the settings table keeps it: text, with numbers as the server wrote them. */
+export function settingValueToLocalString(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (isWireObject(value) || Array.isArray(value)) return toJsonText(value);
+  return asText(value) ?? '';
+}
+
+export async function pullSettings(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
+  const { db } = ctx;
+  await pullEach(ctx, bucket, '/settings', 'تعذر سحب الإعدادات من السيرفر', async (record) => {
+    const key = asText(record.key);
+    if (key === null || key.trim() === '') return;
+    const found = await db.get('SELECT needs_sync FROM settings WHERE key = ? LIMIT 1', [key]);
+    if (isDirty(found)) {
+      bucket.skip(`تخطي الإعداد ${key}${HELD_BACK_ENDING}`);
+      return;
+    }
+    await db.run(
+      'INSERT OR REPLACE INTO settings (key, group_name, value, type, updated_at, needs_sync) VALUES (?, ?, ?, ?, ?, 0)',
+      [
+        key,
+        asText(record.group) ?? keyGroup(key),
+        settingValueToLocalString(record.value),
+        asText(record.type) ?? 'string',
+        asText(record.updated_at) ?? localIsoNow(),
+      ],
+    );
+    bucket.pulled += 1;
+  });
+}

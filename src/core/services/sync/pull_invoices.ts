@@ -1,0 +1,209 @@
+/**
+ * Pull of sales and purchases with their lines. A pulled invoice is a record only: no stock, debt or balance
+ * moves. The invoice row and the replacement of its lines are one transaction, so an invoice never keeps
+ * part of its lines.
+ */
+import type { SqlExecutor, SqlRow } from '../../../platform/sqlite/sqlite_types';
+import { localIsoNow } from '../../utils/local_time';
+import type { SyncBucket } from '../sync_service';
+import {
+  HELD_BACK_ENDING,
+  RowMemo,
+  findContactByRemoteId,
+  findLocalByRemoteId,
+  findLocalByRemoteOrUuid,
+  isDirty,
+  pullEach,
+  recordKeys,
+  upsertLocal,
+  type RowValues,
+} from './pull_support';
+import type { SyncContext } from './sync_support';
+import { asInt, asText, isWireObject, toDouble, type WireObject } from './sync_values';
+
+const DEFAULT_UNIT = 'قطعة';
+
+function nestedName(value: unknown): string | null {
+  return isWireObject(value) ? asText(value.name) : null;
+}
+
+function localId(row: SqlRow | undefined): number | null {
+  return row ? asInt(row.local_id) : null;
+}
+
+async function localProduct(db: SqlExecutor, memo: RowMemo, remoteId: number | null) {
+  if (remoteId === null) return undefined;
+  return memo.get(String(remoteId), () => findLocalByRemoteId(db, 'products', remoteId));
+}
+
+/** The line rows of an "items" array; null when there is no array (the local lines then stay). */
+async function saleLines(db: SqlExecutor, memo: RowMemo, items: unknown): Promise<RowValues[] | null> {
+  if (!Array.isArray(items)) return null;
+  const lines: RowValues[] = [];
+  for (const line of items) {
+    if (!isWireObject(line)) continue;
+    const productId = asInt(line.product_id);
+    const product = await localProduct(db, memo, productId);
+    const productUnit = product ? asText(product.unit) : null;
+    const quantity = toDouble(line.quantity);
+    const salePrice = toDouble(line.sale_price);
+    const total = toDouble(line.total_amount);
+    lines.push({
+      product_local_id: localId(product),
+      product_remote_id: productId,
+      product_name: asText(line.product_name) ?? '',
+      barcode: asText(line.barcode),
+      quantity,
+      unit:
+        asText(line.unit) ?? (productUnit !== null && productUnit.trim() !== '' ? productUnit : DEFAULT_UNIT),
+      purchase_price: toDouble(line.purchase_price),
+      sale_price: salePrice,
+      total_amount: total !== 0 ? total : quantity * salePrice,
+      profit_amount: toDouble(line.profit_amount),
+    });
+  }
+  return lines;
+}
+
+async function purchaseLines(db: SqlExecutor, memo: RowMemo, items: unknown): Promise<RowValues[] | null> {
+  if (!Array.isArray(items)) return null;
+  const lines: RowValues[] = [];
+  for (const line of items) {
+    if (!isWireObject(line)) continue;
+    const productId = asInt(line.product_id);
+    const product = await localProduct(db, memo, productId);
+    const quantity = toDouble(line.quantity);
+    const purchasePrice = toDouble(line.purchase_price);
+    const total = toDouble(line.total_amount);
+    lines.push({
+      product_local_id: localId(product),
+      product_remote_id: productId,
+      product_name: asText(line.product_name) ?? '',
+      quantity,
+      unit: asText(line.unit) ?? DEFAULT_UNIT,
+      purchase_price: purchasePrice,
+      sale_price: toDouble(line.sale_price),
+      total_amount: total !== 0 ? total : quantity * purchasePrice,
+    });
+  }
+  return lines;
+}
+
+/** Writes the invoice and, when the record carries lines, replaces its lines: all or nothing. */
+async function writeInvoice(
+  ctx: SyncContext,
+  table: 'sales' | 'purchases',
+  linesTable: 'sale_items' | 'purchase_items',
+  parentColumn: 'sale_local_id' | 'purchase_local_id',
+  values: RowValues,
+  found: SqlRow | undefined,
+  lines: RowValues[] | null,
+): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    const id = await upsertLocal(tx, table, values, found);
+    if (lines === null) return;
+    const statements = [{ sql: `DELETE FROM ${linesTable} WHERE ${parentColumn} = ?`, params: [id] }];
+    for (const line of lines) {
+      const columns = [parentColumn, ...Object.keys(line)];
+      statements.push({
+        sql: `INSERT INTO ${linesTable} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        params: [id, ...Object.values(line)] as never,
+      });
+    }
+    await tx.batch(statements);
+  });
+}
+
+export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
+  const { db } = ctx;
+  const products = new RowMemo();
+  await pullEach(ctx, bucket, '/sales', 'تعذر سحب فواتير البيع من السيرفر', async (record: WireObject) => {
+    const keys = recordKeys(record);
+    if (!keys) return;
+    const found = await findLocalByRemoteOrUuid(db, 'sales', keys.id, keys.uuid);
+    if (isDirty(found)) {
+      bucket.skip(`تخطي فاتورة البيع ${asText(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`);
+      return;
+    }
+    const customerId = asInt(record.customer_id);
+    const customer = await findContactByRemoteId(db, customerId, 'customer');
+    // A record that does not name its customer keeps the name the device already has.
+    const customerName =
+      nestedName(record.customer) ??
+      (found ? asText(found.customer_name) : null) ??
+      (customer ? asText(customer.name) : null);
+    const values: RowValues = {
+      remote_id: keys.id,
+      uuid: keys.uuid,
+      invoice_number: asText(record.invoice_number) ?? `SALE-${keys.id}`,
+      customer_local_id: localId(customer),
+      customer_remote_id: customerId,
+      customer_name: customerName,
+      status: asText(record.status) ?? 'completed',
+      payment_method: asText(record.payment_method) ?? 'cash',
+      subtotal: toDouble(record.subtotal),
+      discount_amount: toDouble(record.discount_amount),
+      tax_amount: toDouble(record.tax_amount),
+      total_amount: toDouble(record.total_amount),
+      paid_amount: toDouble(record.paid_amount),
+      due_amount: toDouble(record.due_amount),
+      profit_amount: toDouble(record.profit_amount),
+      sold_at: asText(record.sold_at) ?? localIsoNow(),
+      due_date: asText(record.due_date),
+      needs_sync: 0,
+    };
+    const lines = await saleLines(db, products, record.items);
+    await writeInvoice(ctx, 'sales', 'sale_items', 'sale_local_id', values, found, lines);
+    bucket.pulled += 1;
+  });
+}
+
+export async function pullPurchases(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
+  const { db } = ctx;
+  const products = new RowMemo();
+  await pullEach(
+    ctx,
+    bucket,
+    '/purchases',
+    'تعذر سحب فواتير الشراء من السيرفر',
+    async (record: WireObject) => {
+      const keys = recordKeys(record);
+      if (!keys) return;
+      const found = await findLocalByRemoteOrUuid(db, 'purchases', keys.id, keys.uuid);
+      if (isDirty(found)) {
+        bucket.skip(`تخطي فاتورة الشراء ${asText(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`);
+        return;
+      }
+      const supplierId = asInt(record.supplier_id);
+      const supplier = await findContactByRemoteId(db, supplierId, 'supplier');
+      const supplierName =
+        nestedName(record.supplier) ??
+        (found ? asText(found.supplier_name) : null) ??
+        (supplier ? asText(supplier.name) : null);
+      const values: RowValues = {
+        remote_id: keys.id,
+        uuid: keys.uuid,
+        invoice_number: asText(record.invoice_number) ?? `PUR-${keys.id}`,
+        supplier_local_id: localId(supplier),
+        supplier_remote_id: supplierId,
+        supplier_name: supplierName,
+        status: asText(record.status) ?? 'received',
+        payment_status: asText(record.payment_status) ?? 'paid',
+        payment_method: asText(record.payment_method) ?? 'cash',
+        subtotal: toDouble(record.subtotal),
+        discount_amount: toDouble(record.discount_amount),
+        tax_amount: toDouble(record.tax_amount),
+        total_amount: toDouble(record.total_amount),
+        paid_amount: toDouble(record.paid_amount),
+        due_amount: toDouble(record.due_amount),
+        notes: asText(record.notes),
+        purchased_at: asText(record.purchased_at) ?? localIsoNow(),
+        due_date: asText(record.due_date),
+        needs_sync: 0,
+      };
+      const lines = await purchaseLines(db, products, record.items);
+      await writeInvoice(ctx, 'purchases', 'purchase_items', 'purchase_local_id', values, found, lines);
+      bucket.pulled += 1;
+    },
+  );
+}

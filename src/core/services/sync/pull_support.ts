@@ -1,0 +1,161 @@
+/**
+ * The pull's common parts: the server's list pages, the lookups of local rows, the write of a merged row and
+ * the merge rule every entity follows (a record without id or uuid is passed over, a local row with a
+ * pending change holds its record back, every other record is written with `needs_sync` 0).
+ */
+import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite_types';
+import type { ApiClient } from '../../network/api_client';
+import type { SyncBucket } from '../sync_service';
+import { failure, type SyncContext } from './sync_support';
+import { answerBody, asInt, asText, isWireObject, type WireObject } from './sync_values';
+
+export const PER_PAGE = 100;
+/** A server that keeps announcing further pages is not followed for ever. */
+export const MAX_PAGES = 1000;
+
+export const HELD_BACK_ENDING = ' بسبب تعديل محلي معلق';
+
+/** Whether the list answer announces a page after `page`. */
+export function hasNextPage(body: WireObject, page: number): boolean {
+  const meta = body.meta;
+  if (isWireObject(meta)) {
+    const current = asInt(meta.current_page);
+    const last = asInt(meta.last_page);
+    if (current !== null && last !== null) return current < last && page < last;
+  }
+  const links = body.links;
+  if (isWireObject(links)) {
+    const next = asText(links.next);
+    if (next !== null && next.trim() !== '') return true;
+  }
+  const nextUrl = asText(body.next_page_url);
+  return nextUrl !== null && nextUrl.trim() !== '';
+}
+
+/**
+ * The records of a server list, page by page: the first page always, the next ones while the answer says
+ * there are more. A body of another shape gives no records.
+ */
+export async function* remotePages(api: ApiClient, path: string): AsyncGenerator<WireObject[]> {
+  for (let page = 1; ; page++) {
+    const query: Record<string, number> = page === 1 ? { per_page: PER_PAGE } : { per_page: PER_PAGE, page };
+    const body = answerBody(await api.get(path, query));
+    if (!isWireObject(body) || !Array.isArray(body.data)) return;
+    const records = body.data.filter(isWireObject);
+    yield records;
+    if (records.length === 0 || !hasNextPage(body, page)) return;
+    if (page >= MAX_PAGES) throw new Error(`قائمة الخادم تجاوزت ${MAX_PAGES} صفحة ولم تكتمل`);
+  }
+}
+
+export async function findLocalByRemoteOrUuid(
+  db: SqlExecutor,
+  table: string,
+  remoteId: number,
+  uuid: string,
+): Promise<SqlRow | undefined> {
+  return db.get(`SELECT * FROM ${table} WHERE remote_id = ? OR uuid = ? LIMIT 1`, [remoteId, uuid]);
+}
+
+export async function findLocalByRemoteId(
+  db: SqlExecutor,
+  table: string,
+  remoteId: number | null,
+): Promise<SqlRow | undefined> {
+  if (remoteId === null) return undefined;
+  return db.get(`SELECT * FROM ${table} WHERE remote_id = ? LIMIT 1`, [remoteId]);
+}
+
+export async function findLocalContact(
+  db: SqlExecutor,
+  remoteId: number,
+  type: string,
+  uuid: string,
+): Promise<SqlRow | undefined> {
+  return db.get('SELECT * FROM contacts WHERE type = ? AND (remote_id = ? OR uuid = ?) LIMIT 1', [
+    type,
+    remoteId,
+    uuid,
+  ]);
+}
+
+export async function findContactByRemoteId(
+  db: SqlExecutor,
+  remoteId: number | null,
+  type: string,
+): Promise<SqlRow | undefined> {
+  if (remoteId === null) return undefined;
+  return db.get('SELECT * FROM contacts WHERE type = ? AND remote_id = ? LIMIT 1', [type, remoteId]);
+}
+
+export type RowValues = Record<string, SqlValue>;
+
+/** Updates the found row with every value, or inserts a new one; gives the row's local id. */
+export async function upsertLocal(
+  db: SqlExecutor,
+  table: string,
+  values: RowValues,
+  found: SqlRow | undefined,
+): Promise<number> {
+  const columns = Object.keys(values);
+  const args = columns.map((column) => values[column]);
+  if (found) {
+    const localId = asInt(found.local_id)!;
+    await db.run(`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE local_id = ?`, [
+      ...args,
+      localId,
+    ]);
+    return localId;
+  }
+  const result = await db.run(
+    `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    args,
+  );
+  return result.lastInsertRowid;
+}
+
+export function isDirty(row: SqlRow | undefined): boolean {
+  return row !== undefined && asInt(row.needs_sync) === 1;
+}
+
+/** The server id and uuid of a record, or null when it lacks either and is passed over. */
+export function recordKeys(record: WireObject): { id: number; uuid: string } | null {
+  const id = asInt(record.id);
+  const uuid = asText(record.uuid);
+  if (id === null || uuid === null || uuid === '') return null;
+  return { id, uuid };
+}
+
+/**
+ * One entity's pull as one guarded block: the first failure ends it with one message in the bucket; what
+ * was merged before it stays.
+ */
+export async function pullEach(
+  ctx: SyncContext,
+  bucket: SyncBucket,
+  path: string,
+  failurePrefix: string,
+  merge: (record: WireObject) => Promise<void>,
+  prepare?: () => Promise<void>,
+): Promise<void> {
+  try {
+    if (prepare) await prepare();
+    for await (const records of remotePages(ctx.api, path)) {
+      for (const record of records) await merge(record);
+    }
+  } catch (error) {
+    bucket.fail(failure(failurePrefix, error));
+  }
+}
+
+/** Memo of local lookups within one entity's pull (the tables they read are not written by it). */
+export class RowMemo {
+  private readonly rows = new Map<string, SqlRow | undefined>();
+
+  async get(key: string, load: () => Promise<SqlRow | undefined>): Promise<SqlRow | undefined> {
+    if (this.rows.has(key)) return this.rows.get(key);
+    const row = await load();
+    this.rows.set(key, row);
+    return row;
+  }
+}

@@ -1,0 +1,198 @@
+/**
+ * What every push and pull step shares: the handles of one run, the failure texts, the checks of the
+ * server's answers, and the small lookups and marks on the local tables.
+ */
+import type { FileStore } from '../../../platform/files/file_store';
+import type { SqlExecutor, SqliteConnection, SqlValue } from '../../../platform/sqlite/sqlite_types';
+import { pickedImageFileName, pickedImageMimeType } from '../../../platform/channels/file_picker_host';
+import {
+  type ApiClient,
+  type ApiResponse,
+  type HttpClientFailure,
+  isHttpClientFailure,
+} from '../../network/api_client';
+import { errorTextForm } from '../../utils/error_text';
+import { asInt, asText, isWireObject, responseData, toDouble, type WireObject } from './sync_values';
+
+/** The handles one run works with. */
+export interface SyncContext {
+  readonly db: SqliteConnection;
+  readonly api: ApiClient;
+  readonly files: FileStore;
+}
+
+export const UNEXPECTED_ANSWER_TEXT = 'رد غير متوقع من الخادم';
+export const MISSING_ID_TEXT = 'لم يرجع السيرفر معرفًا للسجل';
+
+/**
+ * The server answered 2xx with something that is not what it sends (a portal's page, an empty or bare
+ * body): nothing may be marked in step on it.
+ */
+export class UnexpectedAnswerError extends Error {
+  constructor(message = UNEXPECTED_ANSWER_TEXT) {
+    super(message);
+    this.name = 'UnexpectedAnswerError';
+  }
+}
+
+/** A 2xx answer without the server's id for a row that has none yet. */
+export class MissingIdError extends Error {
+  constructor() {
+    super(MISSING_ID_TEXT);
+    this.name = 'MissingIdError';
+  }
+}
+
+/** The answer's object ("data" or the body); an answer of another shape fails the row. */
+export function answerObject(response: ApiResponse): WireObject {
+  const object = responseData(response);
+  if (!object) throw new UnexpectedAnswerError();
+  return object;
+}
+
+/** For requests whose answer is not read: a JSON object or an explicit "no content" confirms them. */
+export function expectConfirmation(response: ApiResponse): void {
+  if (response.status === 204 && response.text.trim() === '') return;
+  answerObject(response);
+}
+
+function failureKindText(failure: HttpClientFailure): string {
+  switch (failure.kind) {
+    case 'connectionError':
+      return 'تعذر الاتصال بالخادم';
+    case 'connectionTimeout':
+    case 'sendTimeout':
+    case 'receiveTimeout':
+      return 'انتهت مهلة الاتصال بالخادم';
+    case 'badCertificate':
+      return 'شهادة الخادم غير موثوقة';
+    case 'cancelled':
+      return 'أُلغي الطلب';
+    case 'badResponse':
+      return failure.response ? `رد الخادم بالرمز ${failure.response.status}` : 'رد الخادم برفض الطلب';
+    default:
+      return failure.response ? UNEXPECTED_ANSWER_TEXT : 'تعذر إكمال الطلب إلى الخادم';
+  }
+}
+
+/** prefix + ": " + the server's "message", else the failure's own words, else the error's text form. */
+export function failure(prefix: string, error: unknown): string {
+  if (isHttpClientFailure(error)) {
+    const body = error.response?.data;
+    if (isWireObject(body)) {
+      const message = asText(body.message);
+      if (message !== null && message !== '') return `${prefix}: ${message}`;
+    }
+    return `${prefix}: ${failureKindText(error)}`;
+  }
+  return `${prefix}: ${errorTextForm(error)}`;
+}
+
+/** The stored value as text, absent when NULL. */
+export function text(value: unknown): string | null {
+  return asText(value);
+}
+
+export async function scalarDouble(db: SqlExecutor, sql: string, args: readonly SqlValue[]): Promise<number> {
+  const row = await db.get<Record<string, unknown>>(sql, args);
+  if (!row) return 0;
+  const first = Object.values(row)[0];
+  return toDouble(first);
+}
+
+/** Memo of lookups within one step: the tables they read are not written by that step. */
+export class LookupMemo<T> {
+  private readonly values = new Map<string, T>();
+
+  async get(key: string, load: () => Promise<T>): Promise<T> {
+    if (this.values.has(key)) return this.values.get(key) as T;
+    const value = await load();
+    this.values.set(key, value);
+    return value;
+  }
+}
+
+/** The stored server id of a product, else the remote id of its local row. */
+export async function productRemoteId(
+  db: SqlExecutor,
+  storedRemoteId: unknown,
+  localId: unknown,
+  memo?: LookupMemo<number | null>,
+): Promise<number | null> {
+  const stored = asInt(storedRemoteId);
+  if (stored !== null) return stored;
+  const local = asInt(localId);
+  if (local === null) return null;
+  const load = async () => {
+    const row = await db.get<{ remote_id: unknown }>(
+      'SELECT remote_id FROM products WHERE local_id = ? LIMIT 1',
+      [local],
+    );
+    return row ? asInt(row.remote_id) : null;
+  };
+  return memo ? memo.get(String(local), load) : load();
+}
+
+/** A contact's server id by its local row, else by its exact name among contacts of that type. */
+export async function contactRemoteId(
+  db: SqlExecutor,
+  type: string,
+  localId: unknown,
+  name: unknown,
+  memo?: LookupMemo<number | null>,
+): Promise<number | null> {
+  const local = asInt(localId);
+  const trimmed = (asText(name) ?? '').trim();
+  const load = async () => {
+    if (local !== null) {
+      const row = await db.get<{ remote_id: unknown }>(
+        'SELECT remote_id FROM contacts WHERE local_id = ? AND type = ? LIMIT 1',
+        [local, type],
+      );
+      if (row) return asInt(row.remote_id);
+    }
+    if (trimmed === '') return null;
+    const row = await db.get<{ remote_id: unknown }>(
+      'SELECT remote_id FROM contacts WHERE type = ? AND name = ? LIMIT 1',
+      [type, trimmed],
+    );
+    return row ? asInt(row.remote_id) : null;
+  };
+  return memo ? memo.get(`${type}\u0000${local ?? ''}\u0000${trimmed}`, load) : load();
+}
+
+/** Clears the row's flag and, when given, stores the server's id. */
+export async function markSynced(
+  db: SqlExecutor,
+  table: string,
+  localId: number | null,
+  remoteId?: number | null,
+): Promise<void> {
+  if (localId === null) return;
+  if (remoteId === undefined || remoteId === null) {
+    await db.run(`UPDATE ${table} SET needs_sync = 0 WHERE local_id = ?`, [localId]);
+  } else {
+    await db.run(`UPDATE ${table} SET needs_sync = 0, remote_id = ? WHERE local_id = ?`, [remoteId, localId]);
+  }
+}
+
+/**
+ * The file to upload for a stored image path: only an image the picker copied into our own directory is
+ * ever read; any other path (the server's, a backup's, a typed one) is not a file of ours.
+ */
+export async function ownImageFile(
+  files: FileStore,
+  path: string | null,
+  fileName: string,
+): Promise<{ blob: Blob; fileName: string } | null> {
+  const name = pickedImageFileName(path);
+  if (!name || !(await files.exists(name))) return null;
+  const bytes = await files.read(name);
+  return { blob: new Blob([bytes as BlobPart], { type: pickedImageMimeType(name) }), fileName };
+}
+
+/** The last segment of a path, the name a file part is sent with. */
+export function lastSegment(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] || 'image';
+}
