@@ -27,11 +27,12 @@ export interface InvoiceFontSources {
   bold: string;
 }
 
-const FAMILY = 'InvoiceCairo';
+/** The Arabic font family the app's PDFs are written in (the report uses it too). */
+export const FAMILY = 'InvoiceCairo';
 const MARGIN = 56.69;
 let registered: string | null = null;
 
-function registerFonts(fonts: InvoiceFontSources): void {
+export function registerFonts(fonts: InvoiceFontSources): void {
   const key = `${fonts.regular}|${fonts.bold}`;
   if (registered === key) return;
   Font.register({
@@ -163,7 +164,7 @@ function mapLigaturesWhenEmbedded(font: ShapedFont & { [MAPPED]?: true }): void 
   };
 }
 
-async function prepareFonts(): Promise<void> {
+export async function prepareFonts(): Promise<void> {
   for (const fontWeight of [400, 700] as const) {
     await Font.load({ fontFamily: FAMILY, fontWeight });
     const source = Font.getFont({ fontFamily: FAMILY, fontWeight }) as { data?: unknown } | null;

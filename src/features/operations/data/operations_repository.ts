@@ -31,6 +31,7 @@ import {
   ProfitPeriodRecord,
   ReportRange,
 } from '../domain/report_records';
+import { expiryState, InventoryProductMetrics } from '../domain/inventory_lookup';
 import { ContactStatementEntry, ContactStatementRecord } from '../domain/statement_records';
 import { type JsonCell, parseJsonRows } from './report_rows';
 
@@ -522,6 +523,38 @@ export class OperationsRepository {
         needs_sync: 1,
       });
     });
+  }
+
+  /**
+   * The stock figures of every active product, whatever search the shared product list was last narrowed
+   * by. Counts and the value are summed in SQL; only the expiry dates are read, to judge them like a product.
+   */
+  async inventoryMetrics(now: Date = new Date()): Promise<InventoryProductMetrics> {
+    const db = await this.appDatabase.database();
+    const totals = await db.get(
+      `SELECT COUNT(*) active, COALESCE(SUM(CAST(quantity AS REAL) * CAST(purchase_price AS REAL)), 0) value,
+         COALESCE(SUM(CASE WHEN CAST(quantity AS REAL) <= CAST(low_stock_threshold AS REAL) THEN 1 ELSE 0 END), 0) low,
+         COALESCE(SUM(CASE WHEN CAST(quantity AS REAL) <= 0 THEN 1 ELSE 0 END), 0) out
+       FROM products WHERE is_active = 1`,
+    );
+    const dated = await db.query(
+      "SELECT expires_at FROM products WHERE is_active = 1 AND expires_at IS NOT NULL AND expires_at != ''",
+    );
+    let expired = 0;
+    let soon = 0;
+    for (const row of dated) {
+      const state = expiryState(toDate(row.expires_at), now);
+      if (state === 'expired') expired += 1;
+      else if (state === 'soon') soon += 1;
+    }
+    return new InventoryProductMetrics(
+      count(totals?.active),
+      toDouble(totals?.value),
+      count(totals?.low),
+      count(totals?.out),
+      expired,
+      soon,
+    );
   }
 
   // -------------------------------------------------------------------------------------------------------

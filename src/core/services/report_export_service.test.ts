@@ -1,0 +1,476 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as XLSX from 'xlsx';
+import { DebtListMetrics, ExpenseCategorySummary } from '../../features/operations/domain/operations_records';
+import {
+  DueDebtReportRecord,
+  LocalDetailedReport,
+  LocalReportSummary,
+  PaymentMethodReportRecord,
+  ProductReportRecord,
+  ProfitPeriodRecord,
+  ReportRange,
+} from '../../features/operations/domain/report_records';
+import type { SharedFile } from '../../platform/share/share_service';
+import { createTestPlatform, type TestPlatform } from '../../../tests/support/node_platform';
+import {
+  debtTypeLabel,
+  escapeHtml,
+  paymentMethodLabel,
+  periodLabel,
+  reportDate,
+  reportDateTime,
+  ReportExportService,
+  reportStamp,
+} from './report_export_service';
+
+const cairo = path.resolve('node_modules/@expo-google-fonts/cairo');
+const fonts = async () => ({
+  regular: path.join(cairo, '400Regular/Cairo_400Regular.ttf'),
+  bold: path.join(cairo, '700Bold/Cairo_700Bold.ttf'),
+});
+
+const TIME = new Date(2025, 2, 7, 9, 5, 12);
+// Money as the formatter writes it: a right-to-left mark first, a no-break space before the symbol.
+const m = (text: string) => `\u200F${text}\u00A0ل.س`;
+
+const summary = new LocalReportSummary(1500, 800, 400.5, 120, 280.5, 60, 0, 9000, 3);
+
+function report(init: Partial<ConstructorParameters<typeof LocalDetailedReport>[0]> = {}) {
+  return new LocalDetailedReport({
+    range: ReportRange.month,
+    sales: 1200,
+    purchases: 300,
+    expenses: 120,
+    grossProfit: 350,
+    netProfit: 230,
+    invoices: 4,
+    dailyProfit: [new ProfitPeriodRecord('2025-03-07', 350, 120, 230)],
+    monthlyProfit: [new ProfitPeriodRecord('2025-03', 350, 120, 230)],
+    expenseCategories: [new ExpenseCategorySummary('كهرباء & "ماء" <شهري>', 120, 2)],
+    paymentMethods: [
+      new PaymentMethodReportRecord('cash', 3, 900),
+      new PaymentMethodReportRecord('card', 1, 300),
+    ],
+    bestProducts: [new ProductReportRecord('حليب', 3, 900), new ProductReportRecord('جبنة', 2.5, 300)],
+    stagnantProducts: [],
+    debtMetrics: new DebtListMetrics(60, 60, 0, 60, 0, 0, 40, 1, 1, 0),
+    dueDebts: [new DueDebtReportRecord('supplier', '', 60, null)],
+    ...init,
+  });
+}
+
+const EXPECTED_HTML = [
+  '<!doctype html>',
+  '<html dir="rtl" lang="ar">',
+  '<head><meta charset="utf-8"></head>',
+  '<body>',
+  '<h1>تقرير Quelvora</h1>',
+  '<p>تاريخ التقرير: 2025/03/07 09:05</p>',
+  '<table border="1">',
+  '<thead><tr><th>البند</th><th>القيمة</th></tr></thead>',
+  '<tbody>',
+  `<tr><td>المبيعات</td><td>${m('1,500.00')}</td></tr>`,
+  `<tr><td>المشتريات</td><td>${m('800.00')}</td></tr>`,
+  `<tr><td>إجمالي الربح</td><td>${m('400.50')}</td></tr>`,
+  `<tr><td>المصاريف</td><td>${m('120.00')}</td></tr>`,
+  `<tr><td>صافي الربح</td><td>${m('280.50')}</td></tr>`,
+  `<tr><td>ديون العملاء</td><td>${m('60.00')}</td></tr>`,
+  `<tr><td>ديون الموردين</td><td>${m('0.00')}</td></tr>`,
+  `<tr><td>قيمة المخزون</td><td>${m('9,000.00')}</td></tr>`,
+  '<tr><td>منتجات ناقصة</td><td>3</td></tr>',
+  '</tbody>',
+  '</table>',
+  '<h2>ملخص هذا الشهر</h2>',
+  '<table border="1">',
+  '<thead><tr><th>البند</th><th>القيمة</th></tr></thead>',
+  '<tbody>',
+  `<tr><td>مبيعات الفترة</td><td>${m('1,200.00')}</td></tr>`,
+  `<tr><td>المشتريات</td><td>${m('300.00')}</td></tr>`,
+  `<tr><td>إجمالي الربح</td><td>${m('350.00')}</td></tr>`,
+  `<tr><td>المصاريف</td><td>${m('120.00')}</td></tr>`,
+  `<tr><td>صافي الربح</td><td>${m('230.00')}</td></tr>`,
+  '<tr><td>عدد الفواتير</td><td>4</td></tr>',
+  '</tbody>',
+  '</table>',
+  '<h2>تصنيفات المصاريف</h2>',
+  '<table border="1">',
+  '<thead><tr><th>البند</th><th>القيمة</th></tr></thead>',
+  '<tbody>',
+  `<tr><td>كهرباء &amp; &quot;ماء&quot; &lt;شهري&gt; (2)</td><td>${m('120.00')}</td></tr>`,
+  '</tbody>',
+  '</table>',
+  '<h2>ربحية الأيام</h2>',
+  '<table border="1">',
+  '<thead><tr><th>البند</th><th>القيمة</th></tr></thead>',
+  '<tbody>',
+  `<tr><td>07/03</td><td>صافي ${m('230.00')} - ربح ${m('350.00')} - مصاريف ${m('120.00')}</td></tr>`,
+  '</tbody>',
+  '</table>',
+  '<h2>ربحية الشهور</h2>',
+  '<table border="1">',
+  '<thead><tr><th>البند</th><th>القيمة</th></tr></thead>',
+  '<tbody>',
+  `<tr><td>03/2025</td><td>صافي ${m('230.00')} - ربح ${m('350.00')} - مصاريف ${m('120.00')}</td></tr>`,
+  '</tbody>',
+  '</table>',
+  '<h2>طرق الدفع</h2>',
+  '<table border="1">',
+  '<thead><tr><th>البند</th><th>القيمة</th></tr></thead>',
+  '<tbody>',
+  `<tr><td>نقدي</td><td>3 - ${m('900.00')}</td></tr>`,
+  `<tr><td>بطاقة</td><td>1 - ${m('300.00')}</td></tr>`,
+  '</tbody>',
+  '</table>',
+  '<h2>أفضل المنتجات</h2>',
+  '<table border="1">',
+  '<thead><tr><th>البند</th><th>القيمة</th></tr></thead>',
+  '<tbody>',
+  `<tr><td>حليب (3)</td><td>${m('900.00')}</td></tr>`,
+  `<tr><td>جبنة (2.50)</td><td>${m('300.00')}</td></tr>`,
+  '</tbody>',
+  '</table>',
+  '<h2>المنتجات الراكدة</h2>',
+  '<table border="1">',
+  '<thead><tr><th>البند</th><th>القيمة</th></tr></thead>',
+  '<tbody>',
+  '<tr><td colspan="2">لا توجد بيانات</td></tr>',
+  '</tbody>',
+  '</table>',
+  '<h2>ملخص الديون</h2>',
+  '<table border="1">',
+  '<thead><tr><th>البند</th><th>القيمة</th></tr></thead>',
+  '<tbody>',
+  `<tr><td>إجمالي الديون المفتوحة</td><td>1 - ${m('60.00')}</td></tr>`,
+  `<tr><td>ديون العملاء</td><td>${m('60.00')}</td></tr>`,
+  `<tr><td>ديون الموردين</td><td>${m('0.00')}</td></tr>`,
+  `<tr><td>ديون متأخرة</td><td>1 - ${m('60.00')}</td></tr>`,
+  `<tr><td>مستحقة اليوم</td><td>0 - ${m('0.00')}</td></tr>`,
+  `<tr><td>قريبة الاستحقاق</td><td>${m('0.00')}</td></tr>`,
+  `<tr><td>مدفوع من الديون</td><td>${m('40.00')}</td></tr>`,
+  '</tbody>',
+  '</table>',
+  '<h2>ديون مستحقة</h2>',
+  '<table border="1">',
+  '<thead><tr><th>البند</th><th>القيمة</th></tr></thead>',
+  '<tbody>',
+  `<tr><td>مورد - بدون اسم</td><td>${m('60.00')} - بدون تاريخ</td></tr>`,
+  '</tbody>',
+  '</table>',
+  '</body>',
+  '</html>',
+];
+
+describe('report helpers', () => {
+  it.each([
+    ['a & b', 'a &amp; b'],
+    ['&amp;', '&amp;amp;'],
+    ['<td>"x"</td>', '&lt;td&gt;&quot;x&quot;&lt;/td&gt;'],
+    ["it's", "it's"],
+    ['', ''],
+  ])('escapes %j as %j', (text, expected) => {
+    expect(escapeHtml(text)).toBe(expected);
+  });
+
+  it.each([
+    ['2025-03-07', '07/03'],
+    ['2025-03', '03/2025'],
+    ['2025', '2025'],
+    ['', ''],
+    ['2025-03-07-x', '07/03'],
+  ])('period %j reads %j', (period, label) => {
+    expect(periodLabel(period)).toBe(label);
+  });
+
+  it.each([
+    ['card', 'بطاقة'],
+    ['bank_transfer', 'تحويل بنكي'],
+    ['wallet', 'محفظة'],
+    ['mixed', 'مختلط'],
+    ['debt', 'دين'],
+    ['cash', 'نقدي'],
+    ['cheque', 'نقدي'],
+    ['Card', 'نقدي'],
+  ])('payment method %j reads %j', (method, label) => {
+    expect(paymentMethodLabel(method)).toBe(label);
+  });
+
+  it('labels debt types and writes the dates', () => {
+    expect([debtTypeLabel('supplier'), debtTypeLabel('customer'), debtTypeLabel('')]).toEqual([
+      'مورد',
+      'عميل',
+      'عميل',
+    ]);
+    expect(reportDateTime(TIME)).toBe('2025/03/07 09:05');
+    expect(reportStamp(TIME)).toBe('20250307_090512');
+    expect(reportStamp(new Date(2025, 11, 31, 23, 59, 9))).toBe('20251231_235909');
+    expect(reportDate(new Date(2025, 0, 2, 18))).toBe('2025/01/02');
+    expect(reportDate(null)).toBe('بدون تاريخ');
+  });
+
+  it('titles the first section by the range', () => {
+    const service = new ReportExportService(null as never, null as never);
+    expect(service.detailedSections(report({ range: ReportRange.today }))[0].title).toBe('ملخص اليوم');
+    expect(service.detailedSections(report({ range: ReportRange.all }))[0].title).toBe('ملخص كل الفترة');
+  });
+});
+
+describe('ReportExportService', () => {
+  let platform: TestPlatform;
+  let shared: SharedFile[];
+  let now: Date;
+  const share = { shareFile: async (file: SharedFile) => void shared.push(file) };
+  const service = () => new ReportExportService(platform.files, share, fonts, () => now);
+  const out = path.resolve('.tmp/report_export');
+  fs.mkdirSync(out, { recursive: true });
+
+  beforeEach(() => {
+    platform = createTestPlatform();
+    shared = [];
+    // A second of its own for every test: names are unique within the run.
+    now = new Date(2025, 2, 7, 9, 5, 12);
+  });
+  afterEach(() => platform.cleanup());
+
+  describe('spreadsheet', () => {
+    it('writes the document line by line in UTF-8 without a byte-order mark and shares it', async () => {
+      const file = await service().shareExcel(summary, report());
+      expect(file).toBe('/databases/quelvora_report_20250307_090512.xls');
+      const bytes = await platform.files.read('quelvora_report_20250307_090512.xls');
+      expect([...bytes.slice(0, 3)]).not.toEqual([0xef, 0xbb, 0xbf]);
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      expect(text.split('\n')).toEqual([...EXPECTED_HTML, '']);
+      expect(shared).toHaveLength(1);
+      expect(shared[0]).toMatchObject({
+        name: 'quelvora_report_20250307_090512.xls',
+        mimeType: 'application/vnd.ms-excel',
+        text: 'Quelvora report',
+      });
+      expect(shared[0].bytes).toEqual(bytes);
+    });
+
+    it('opens as tables in a spreadsheet reader, the figures in their cells', async () => {
+      now = new Date(2025, 2, 7, 9, 5, 13);
+      await service().shareExcel(summary, report());
+      const bytes = await platform.files.read('quelvora_report_20250307_090513.xls');
+      fs.writeFileSync(path.join(out, 'report.xls'), bytes);
+      const book = XLSX.read(bytes, { type: 'array' });
+      // Each table of the document is read as a sheet of its own, in document order.
+      expect(book.SheetNames).toHaveLength(10);
+      const sheet = (index: number) =>
+        XLSX.utils
+          .sheet_to_json<string[]>(book.Sheets[book.SheetNames[index]], { header: 1, raw: false })
+          .map((row) => row.map((cell) => String(cell ?? '').trim()));
+      const cells = book.SheetNames.flatMap((_name, index) => sheet(index));
+      expect(sheet(0)[0]).toEqual(['البند', 'القيمة']);
+      expect(sheet(0)).toHaveLength(10);
+      expect(sheet(7)).toEqual([['البند', 'القيمة'], ['لا توجد بيانات']]);
+      const find = (label: string) => cells.find((row) => row[0] === label);
+      expect(find('المبيعات')?.[1]).toContain('1,500.00');
+      expect(find('منتجات ناقصة')?.[1]).toBe('3');
+      expect(find('كهرباء & "ماء" <شهري> (2)')?.[1]).toContain('120.00');
+      expect(find('مورد - بدون اسم')?.[1]).toContain('بدون تاريخ');
+    });
+
+    it('holds only the summary table without a detailed report', async () => {
+      await service().shareExcel(summary, null);
+      const text = new TextDecoder().decode(
+        await platform.files.read('quelvora_report_20250307_090512_2.xls'),
+      );
+      const lines = text.split('\n');
+      expect(lines.slice(0, 18)).toEqual(EXPECTED_HTML.slice(0, 18));
+      expect(lines.slice(18)).toEqual(['</tbody>', '</table>', '</body>', '</html>', '']);
+    });
+
+    it('never replaces a file of the same second: the later ones get _2, _3', async () => {
+      now = new Date(2025, 2, 7, 10, 0, 0);
+      const first = await service().shareExcel(summary, null);
+      // Two at once, plus one started after a file of that name already stood in the directory.
+      const [second, third] = await Promise.all([
+        service().shareExcel(summary, report()),
+        service().shareExcel(summary, null),
+      ]);
+      expect([first, second, third]).toEqual([
+        '/databases/quelvora_report_20250307_100000.xls',
+        '/databases/quelvora_report_20250307_100000_2.xls',
+        '/databases/quelvora_report_20250307_100000_3.xls',
+      ]);
+      expect((await platform.files.list()).sort()).toHaveLength(3);
+      expect(
+        new TextDecoder().decode(await platform.files.read('quelvora_report_20250307_100000_2.xls')),
+      ).toContain('<h2>ملخص هذا الشهر</h2>');
+      // A file left by an earlier run of the app holds its name too.
+      now = new Date(2025, 2, 7, 10, 0, 1);
+      await platform.files.write('quelvora_report_20250307_100001.xls', new Uint8Array([1]));
+      expect(await service().shareExcel(summary, null)).toBe(
+        '/databases/quelvora_report_20250307_100001_2.xls',
+      );
+    });
+
+    it('passes a failed share to the caller and leaves the written file', async () => {
+      now = new Date(2025, 2, 7, 11, 0, 0);
+      const failing = new ReportExportService(
+        platform.files,
+        { shareFile: async () => Promise.reject(new Error('share refused')) },
+        fonts,
+        () => now,
+      );
+      await expect(failing.shareExcel(summary, null)).rejects.toThrow('share refused');
+      expect(await platform.files.exists('quelvora_report_20250307_110000.xls')).toBe(true);
+    });
+  });
+
+  describe('PDF', () => {
+    function inspect(bytes: Uint8Array, label: string) {
+      const file = path.join(out, `${label}.pdf`);
+      fs.writeFileSync(file, bytes);
+      const info = execFileSync('pdfinfo', [file]).toString();
+      const text = execFileSync('pdftotext', ['-layout', file, '-']).toString();
+      return {
+        file,
+        pages: Number(/Pages:\s+(\d+)/.exec(info)?.[1]),
+        pageSize: /Page size:\s+([^\n]+)/.exec(info)?.[1] ?? '',
+        fonts: execFileSync('pdffonts', [file]).toString(),
+        // Right-to-left runs come with embedding marks, and a ligature as its presentation form.
+        text: text.replace(/[\u202a-\u202e\u200e\u200f]/g, '').normalize('NFKC'),
+      };
+    }
+
+    it('shares an A4 report with the Arabic font embedded and the labels in logical order', async () => {
+      now = new Date(2025, 2, 7, 12, 0, 0);
+      await service().sharePdf(summary, report());
+      expect(shared).toHaveLength(1);
+      expect(shared[0]).toMatchObject({
+        name: 'quelvora_report_20250307_120000.pdf',
+        mimeType: 'application/pdf',
+      });
+      const pdf = inspect(shared[0].bytes, 'report');
+      expect(pdf.pageSize).toMatch(/^595\.2\d* x 841\.8\d* pts \(A4\)/);
+      expect(pdf.fonts).toMatch(/Cairo-Regular\s+CID TrueType\s+Identity-H\s+yes/);
+      expect(pdf.fonts).toMatch(/Cairo-Bold\s+CID TrueType\s+Identity-H\s+yes/);
+      for (const expected of [
+        'تقرير Quelvora',
+        'تاريخ التقرير',
+        '2025/03/07 12:00',
+        'البند',
+        'القيمة',
+        'المبيعات',
+        'إجمالي الربح',
+        'منتجات ناقصة',
+        'ملخص هذا الشهر',
+        'مبيعات الفترة',
+        'تصنيفات المصاريف',
+        // In the PDF the name is written as it is (the extractor leaves the mirrored brackets mirrored).
+        'كهرباء & "ماء" >شهري<',
+        'ربحية الأيام',
+        'طرق الدفع',
+        'أفضل المنتجات',
+        'المنتجات الراكدة',
+        'لا توجد بيانات',
+        'ملخص الديون',
+        'إجمالي الديون المفتوحة',
+        'مدفوع من الديون',
+        'ديون مستحقة',
+        '1,500.00',
+      ]) {
+        expect(pdf.text).toContain(expected);
+      }
+      expect(pdf.text).toMatch(/جبنة .*2\.50/);
+      expect(pdf.text).toMatch(/مورد\s*-\s*بدون اسم/);
+      execFileSync('pdftoppm', [
+        '-png',
+        '-r',
+        '60',
+        '-f',
+        '1',
+        '-l',
+        '1',
+        pdf.file,
+        path.join(out, 'report'),
+      ]);
+    });
+
+    it('holds only the title, the date and the summary without a detailed report', async () => {
+      now = new Date(2025, 2, 7, 12, 0, 1);
+      await service().sharePdf(summary, null);
+      const pdf = inspect(shared[0].bytes, 'summary_only');
+      expect(pdf.pages).toBe(1);
+      expect(pdf.text).toContain('قيمة المخزون');
+      expect(pdf.text).not.toContain('ملخص الديون');
+    });
+
+    it('continues a large report on further pages with every row kept', async () => {
+      now = new Date(2025, 2, 7, 12, 0, 2);
+      const days = Array.from(
+        { length: 31 },
+        (_, i) => new ProfitPeriodRecord(`2025-03-${String(i + 1).padStart(2, '0')}`, 1000 + i, 200, 800 + i),
+      );
+      const months = Array.from(
+        { length: 24 },
+        (_, i) =>
+          new ProfitPeriodRecord(
+            `${2024 + Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, '0')}`,
+            30000,
+            4000,
+            26000,
+          ),
+      );
+      const names = (prefix: string) =>
+        Array.from(
+          { length: 10 },
+          (_, i) =>
+            new ProductReportRecord(`${prefix} منتج طويل الاسم جدا رقم ${i + 1}`, 1234.5 + i, 987654.25),
+        );
+      const big = report({
+        range: ReportRange.all,
+        dailyProfit: days,
+        monthlyProfit: months,
+        expenseCategories: Array.from(
+          { length: 12 },
+          (_, i) => new ExpenseCategorySummary(`تصنيف ${i + 1}`, 500 * (i + 1), i + 1),
+        ),
+        paymentMethods: ['cash', 'card', 'bank_transfer', 'wallet', 'mixed', 'debt'].map(
+          (method, i) => new PaymentMethodReportRecord(method, 100 + i, 123456.78),
+        ),
+        bestProducts: names('الأفضل'),
+        stagnantProducts: names('الراكد'),
+        dueDebts: Array.from(
+          { length: 20 },
+          (_, i) =>
+            new DueDebtReportRecord(
+              i % 2 ? 'supplier' : 'customer',
+              `جهة رقم ${i + 1}`,
+              1500 + i,
+              new Date(2025, 1, i + 1),
+            ),
+        ),
+      });
+      await service().sharePdf(summary, big);
+      const pdf = inspect(shared[0].bytes, 'large');
+      expect(pdf.pages).toBeGreaterThan(2);
+      // Every row of every list is there: numbers beside a name come out in their visual order, so the
+      // rows are counted by their words.
+      const count = (pattern: RegExp) => pdf.text.match(pattern)?.length ?? 0;
+      expect(count(/تصنيف /g)).toBe(12);
+      expect(count(/(?<![/\d])\d\d\/03(?![/\d])/g)).toBe(31);
+      expect(count(/\d\d\/202[45]/g)).toBe(24);
+      expect(count(/الأفضل منتج طويل الاسم جدا رقم/g)).toBe(10);
+      expect(count(/الراكد منتج طويل الاسم جدا رقم/g)).toBe(10);
+      expect(count(/جهة رقم/g)).toBe(20);
+      expect(pdf.text).toContain('تقرير Quelvora');
+      expect(pdf.text).toContain('ديون مستحقة');
+      execFileSync('pdftoppm', ['-png', '-r', '50', pdf.file, path.join(out, 'large')]);
+    });
+
+    it('never hands out one name twice within a second', async () => {
+      now = new Date(2025, 2, 7, 12, 0, 3);
+      await Promise.all([service().sharePdf(summary, null), service().sharePdf(summary, null)]);
+      expect(shared.map((file) => file.name).sort()).toEqual([
+        'quelvora_report_20250307_120003.pdf',
+        'quelvora_report_20250307_120003_2.pdf',
+      ]);
+    });
+  });
+});
