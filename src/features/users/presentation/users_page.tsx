@@ -1,9 +1,185 @@
-/** Users page placeholder; the real screen replaces it with its own feature work. */
-import ManageAccountsOutlinedIcon from '@mui/icons-material/ManageAccountsOutlined';
+/** The shop's team on the server: list, add, edit and disable users with their roles and permissions. */
+import BlockIcon from '@mui/icons-material/Block';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import GroupOutlinedIcon from '@mui/icons-material/GroupOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
+import PersonRemoveOutlinedIcon from '@mui/icons-material/PersonRemoveOutlined';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef } from 'react';
+import { cleanError } from '../../../core/utils/error_text';
+import { confirmDialog, presentDialog } from '../../../core/widgets/confirm_dialog';
 import { EmptyState } from '../../../core/widgets/empty_state';
+import { pageLoadingView } from '../../../core/widgets/page_states';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
+import { useSnack } from '../../../core/widgets/snack';
+import type { ManagedUser } from '../domain/managed_user';
+import { UserFormDialog } from './user_form_dialog';
+import { userSubtitle } from './user_form_logic';
+import { usersControllerProvider } from './users_controller';
+
+function useIsShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return () => shown.current;
+}
 
 export function UsersPage() {
+  const store = useStore();
+  const snack = useSnack();
+  const isShown = useIsShown();
+  const state = useAtomValue(usersControllerProvider);
+  const controller = () => store.get(usersControllerProvider.notifier);
+
+  const showUserForm = async (user: ManagedUser | null) => {
+    const saved = await presentDialog<boolean>((handle) => <UserFormDialog user={user} handle={handle} />);
+    if (saved && isShown()) snack.show('تم حفظ المستخدم');
+  };
+
+  const disableUser = async (user: ManagedUser) => {
+    const yes = await confirmDialog({
+      title: 'تعطيل المستخدم؟',
+      message: `سيتم منع ${user.name} من تسجيل الدخول وإبطال جلساته.`,
+      confirmLabel: 'تعطيل',
+    });
+    if (!yes) return;
+    try {
+      await controller().disable(user.id);
+      if (isShown()) snack.show('تم تعطيل المستخدم');
+    } catch (error) {
+      if (isShown()) snack.show(cleanError(error));
+    }
+  };
+
+  let body;
+  if (state.status === 'loading') body = pageLoadingView();
+  else if (state.status === 'error') {
+    body = (
+      <EmptyState
+        icon={<ErrorOutlineIcon />}
+        title="تعذر تحميل المستخدمين"
+        message={cleanError(state.error)}
+      />
+    );
+  } else if (state.value.length === 0) {
+    body = (
+      <EmptyState
+        icon={<GroupOutlinedIcon />}
+        title="لا يوجد مستخدمون"
+        message="أضف مستخدمًا لتحديد دوره وصلاحياته."
+      />
+    );
+  } else {
+    body = (
+      <Box data-testid="users-list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {state.value.map((user, index) => (
+          <UserTile
+            key={`${user.id}-${index}`}
+            user={user}
+            onEdit={() => void showUserForm(user)}
+            onDisable={() => void disableUser(user)}
+          />
+        ))}
+      </Box>
+    );
+  }
+
   return (
-    <EmptyState icon={<ManageAccountsOutlinedIcon />} title="المستخدمون" message="هذه الصفحة قيد الإعداد." />
+    <PullToRefresh onRefresh={() => controller().load()}>
+      <Box
+        data-testid="users-page"
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', minHeight: '100%', boxSizing: 'border-box' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 800 }}>
+              المستخدمون والصلاحيات
+            </Typography>
+            <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+              إدارة حسابات الفريق والأدوار والصلاحيات المتاحة داخل النظام.
+            </Typography>
+          </Box>
+          <Button
+            variant="contained"
+            startIcon={<PersonAddAlt1Icon />}
+            onClick={() => void showUserForm(null)}
+            sx={{ flexShrink: 0 }}
+          >
+            مستخدم
+          </Button>
+        </Box>
+        <Box sx={{ height: 16, flexShrink: 0 }} />
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 240 }}>{body}</Box>
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+function UserTile(props: { user: ManagedUser; onEdit: () => void; onDisable: () => void }) {
+  const { user } = props;
+  const theme = useTheme();
+  return (
+    <Card
+      variant="outlined"
+      data-testid="user-tile"
+      data-email={user.email}
+      data-active={String(user.isActive)}
+    >
+      <ListItem
+        secondaryAction={
+          <Box sx={{ display: 'flex', gap: 0.5 }}>
+            <Tooltip title="تعديل">
+              <IconButton aria-label="تعديل" onClick={props.onEdit}>
+                <EditOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="تعطيل">
+              <span>
+                <IconButton
+                  aria-label="تعطيل"
+                  disabled={!user.isActive}
+                  onClick={props.onDisable}
+                  sx={{ color: theme.scheme.error }}
+                >
+                  <PersonRemoveOutlinedIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Box>
+        }
+        sx={{ pe: 14 }}
+      >
+        <ListItemAvatar>
+          <Avatar sx={{ bgcolor: theme.scheme.primaryContainer, color: theme.scheme.onPrimaryContainer }}>
+            {user.isActive ? <PersonIcon /> : <BlockIcon data-testid="user-disabled-icon" />}
+          </Avatar>
+        </ListItemAvatar>
+        <ListItemText
+          primary={user.name}
+          secondary={userSubtitle(user)}
+          slotProps={{
+            primary: { noWrap: true },
+            secondary: { noWrap: true, 'data-testid': 'user-subtitle' } as object,
+          }}
+        />
+      </ListItem>
+    </Card>
   );
 }
