@@ -23,11 +23,13 @@ export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.
 
 export interface BenchFigure {
   label: string;
-  /** Milliseconds of each run; the median is what counts. */
+  /** Milliseconds of each run (or of `unit`); the median is what counts. */
   samples: number[];
+  /** What the samples count when they are not milliseconds. */
+  unit?: 'KB';
   /** What the figure should stay within, shown beside it (e.g. "≤ 300 ms"). */
   goal?: string;
-  /** Upper bound in milliseconds for the goal's "met"/"missed" mark. */
+  /** Upper bound, in the samples' unit, for the goal's "met"/"missed" mark. */
   goalMs?: number;
 }
 

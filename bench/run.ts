@@ -8,11 +8,14 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Bench, type BenchFigure, PROJECT_ROOT, createContext, median } from './bench';
 
-const ms = (value: number) =>
+const msText = (value: number) =>
   Number.isFinite(value) ? `${value < 10 ? value.toFixed(3) : value.toFixed(1)} ms` : '—';
+
+const kb = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} KB` : '—');
 
 function printFigures(bench: string, figures: BenchFigure[]): void {
   const rows = figures.map((f) => {
+    const ms = f.unit === 'KB' ? kb : msText;
     const m = median(f.samples);
     const mark = f.goalMs === undefined ? '' : m <= f.goalMs ? ' (met)' : ' (missed)';
     return [

@@ -8,6 +8,7 @@ import { createBrowserPlatform } from './platform/browser_platform';
 import { platformAtom } from './platform/platform';
 import { OtherTabNotice } from './platform/sqlite/other_tab_notice';
 import { DATABASE_IN_OTHER_TAB_CODE } from './platform/sqlite/sqlite_types';
+import { firstScreenShown } from './core/routing/app_router';
 import { TEST_HOOKS_ENABLED, exposeForTests, installTestHooks } from './platform/test_hooks';
 
 /** Performance mark set when the local database first answers (benches read it). */
@@ -31,13 +32,21 @@ root.render(
 );
 if (hooks) hooks.ready = true;
 
-// Opened at once rather than at the first screen that needs it: a tab that cannot have the database is told
-// so now, before anybody starts a sale in it. Other failures are the screens' to report (the next use retries).
-store
-  .get(appDatabaseProvider)
-  .database()
-  .then(() => performance.mark(DATABASE_OPEN_MARK))
-  .catch((error: unknown) => {
-    if ((error as { code?: string })?.code === DATABASE_IN_OTHER_TAB_CODE) root.render(<OtherTabNotice />);
-    else console.error('Opening the local database failed', error);
-  });
+// Opened as soon as the first screen is on show rather than at the first screen that needs it: a tab that
+// cannot have the database is told so now, before anybody starts a sale in it. Waiting until that screen has
+// been painted keeps the Worker and its WebAssembly from competing with the
+// first screen's script and fonts (a screen that needs the database opens it itself, sooner). Other failures
+// are the screens' to report (the next use retries).
+const openDatabase = () =>
+  store
+    .get(appDatabaseProvider)
+    .database()
+    .then(() => performance.mark(DATABASE_OPEN_MARK))
+    .catch((error: unknown) => {
+      if ((error as { code?: string })?.code === DATABASE_IN_OTHER_TAB_CODE) root.render(<OtherTabNotice />);
+      else console.error('Opening the local database failed', error);
+    });
+const FIRST_SCREEN_WAIT_MS = 3_000;
+void Promise.race([firstScreenShown, new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))])
+  // A task posted from a frame's callback runs once that frame has been painted.
+  .then(() => requestAnimationFrame(() => setTimeout(() => void openDatabase(), 0)));

@@ -277,6 +277,26 @@ describe('the shell', () => {
     return page;
   }
 
+  test('fetches each page on its first visit; the sign-in page loads no page and no date picker', async () => {
+    // Without the service worker, whose precache would fetch every chunk in the background.
+    app = await startApp({ viewport: WIDE, contextOptions: { serviceWorkers: 'block' } });
+    const page = await app.newPage();
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await page.goto(app.url('/'));
+    await page.getByTestId('login-identifier').waitFor();
+    const scripts = () => fetched.filter((p) => p.endsWith('.js'));
+    expect(scripts().filter((p) => /_page-|DateCalendar|Picker/.test(p))).toEqual([]);
+    await page.getByRole('button', { name: 'دخول تجريبي محلي' }).click();
+    await page.waitForURL(/\/dashboard$/);
+    await page.getByTestId('empty-state').waitFor();
+    expect(scripts().some((p) => p.includes('/dashboard_page-'))).toBe(true);
+    expect(scripts().some((p) => p.includes('/products_page-'))).toBe(false);
+    await page.getByTestId('navigation-rail').getByRole('button', { name: 'المنتجات' }).click();
+    await page.getByTestId('products-page').waitFor();
+    expect(scripts().some((p) => p.includes('/products_page-'))).toBe(true);
+  });
+
   test('is right to left in the theme colours, with the rail from 900 px and the drawer below', async () => {
     const page = await demoSession(WIDE);
     await page.getByTestId('navigation-rail').waitFor();
@@ -322,6 +342,7 @@ describe('the shell', () => {
     // In a short space the empty state shrinks instead of spilling out of the page body.
     await page.goto(app!.url('/dashboard'));
     await page.setViewportSize({ width: 360, height: 190 });
+    await page.getByTestId('empty-state').waitFor();
     await settle(page);
     const fits = await page.evaluate(() => {
       const main = document.querySelector('main')!.getBoundingClientRect();

@@ -7,10 +7,12 @@
  * of the answer arrived within connect + receive time (8 s + 15 s), and re-arms the 15 s receive limit on every
  * piece of the answer's body (and, for uploads, on upload progress) so that a long pause in the body fails.
  *
+ * The HTTP library is loaded with the first call rather than with the application's first screen.
+ *
  * Redirects: the Authorization header never follows a redirect to another origin. Browsers drop it by
  * themselves (Fetch standard); under Node the hook below strips it on every hop whose origin differs.
  */
-import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosProgressEvent } from 'axios';
+import type { AxiosInstance, AxiosProgressEvent } from 'axios';
 import { provider } from '../state/providers';
 import { sessionStorageProvider, type SessionStorage } from '../storage/session_storage';
 import { apiEndpointStorageProvider, type ApiEndpointStorage } from './api_endpoint';
@@ -114,9 +116,12 @@ function isJsonContentType(contentType: string | undefined): boolean {
   return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
 }
 
-function plainHeaders(headers: unknown): Record<string, string> {
+type AxiosModule = typeof import('axios');
+
+function plainHeaders(lib: AxiosModule, headers: unknown): Record<string, string> {
   const result: Record<string, string> = {};
-  const source = headers instanceof AxiosHeaders ? headers.toJSON() : (headers as Record<string, unknown>);
+  const source =
+    headers instanceof lib.AxiosHeaders ? headers.toJSON() : (headers as Record<string, unknown>);
   for (const [name, value] of Object.entries(source ?? {})) {
     if (value === undefined || value === null) continue;
     result[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
@@ -172,7 +177,7 @@ export class ApiClient {
   /** The bearer token of the session activated in this run; none until a sign-in. */
   token: string | null = null;
 
-  private readonly http: AxiosInstance;
+  private loaded: Promise<{ lib: AxiosModule; http: AxiosInstance }> | undefined;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
 
@@ -183,20 +188,29 @@ export class ApiClient {
   ) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
-    this.http = axios.create({
-      headers: { Accept: 'application/json' },
-      timeout: 0,
-      maxRedirects: MAX_REDIRECTS,
-      responseType: 'text',
-      transformResponse: [(body: unknown) => body],
-      validateStatus: (status) => status >= 200 && status < 300,
+  }
+
+  private client(): Promise<{ lib: AxiosModule; http: AxiosInstance }> {
+    this.loaded ??= import('axios').then((lib) => {
+      const http = lib.default.create({
+        headers: { Accept: 'application/json' },
+        timeout: 0,
+        maxRedirects: MAX_REDIRECTS,
+        responseType: 'text',
+        transformResponse: [(body: unknown) => body],
+        validateStatus: (status) => status >= 200 && status < 300,
+      });
+      http.interceptors.request.use(async (config) => {
+        const token = this.token ?? (await this.sessionStorage.readToken());
+        if (token) config.headers.set('Authorization', `Bearer ${token}`);
+        else config.headers.delete('Authorization');
+        return config;
+      });
+      return { lib, http };
     });
-    this.http.interceptors.request.use(async (config) => {
-      const token = this.token ?? (await this.sessionStorage.readToken());
-      if (token) config.headers.set('Authorization', `Bearer ${token}`);
-      else config.headers.delete('Authorization');
-      return config;
-    });
+    // A failed load (the chunk could not be fetched) is tried again on the next call.
+    this.loaded.catch(() => (this.loaded = undefined));
+    return this.loaded;
   }
 
   get(path: string, queryParameters?: QueryParameters): Promise<ApiResponse> {
@@ -226,6 +240,13 @@ export class ApiClient {
   }
 
   private async send(spec: RequestSpec): Promise<ApiResponse> {
+    let loaded: { lib: AxiosModule; http: AxiosInstance };
+    try {
+      loaded = await this.client();
+    } catch (error) {
+      throw new HttpClientFailure('other', null, error);
+    }
+    const { lib, http } = loaded;
     const baseUrl = await this.endpointStorage.readBaseUrl();
     const url = baseUrl + spec.path;
     const requestOrigin = originOf(url);
@@ -233,7 +254,7 @@ export class ApiClient {
     const untilAnswer = this.connectTimeoutMs + this.receiveTimeoutMs;
     watchdog.arm(untilAnswer, 'connectionTimeout');
     try {
-      const response = await this.http.request<string>({
+      const response = await http.request<string>({
         method: spec.method,
         url,
         params: spec.params,
@@ -256,16 +277,22 @@ export class ApiClient {
           }
         },
       });
-      return this.decode(response.status, response.headers, response.data, true);
+      return this.decode(lib, response.status, response.headers, response.data, true);
     } catch (error) {
-      throw this.toFailure(error, watchdog);
+      throw this.toFailure(lib, error, watchdog);
     } finally {
       watchdog.clear();
     }
   }
 
-  private decode(status: number, rawHeaders: unknown, body: unknown, strict: boolean): ApiResponse {
-    const headers = plainHeaders(rawHeaders);
+  private decode(
+    lib: AxiosModule,
+    status: number,
+    rawHeaders: unknown,
+    body: unknown,
+    strict: boolean,
+  ): ApiResponse {
+    const headers = plainHeaders(lib, rawHeaders);
     const text = typeof body === 'string' ? body : body === undefined || body === null ? '' : String(body);
     if (!isJsonContentType(headers['content-type'])) return { status, headers, data: text, text };
     if (text.trim() === '') return { status, headers, data: null, text };
@@ -278,14 +305,21 @@ export class ApiClient {
     }
   }
 
-  private toFailure(error: unknown, watchdog: Watchdog): HttpClientFailure {
+  private toFailure(lib: AxiosModule, error: unknown, watchdog: Watchdog): HttpClientFailure {
+    const { AxiosError } = lib;
     if (isHttpClientFailure(error)) return error;
     if (!(error instanceof AxiosError)) {
       if (watchdog.reason) return new HttpClientFailure(watchdog.reason, null, error);
       return new HttpClientFailure('other', null, error);
     }
     if (error.response) {
-      const answer = this.decode(error.response.status, error.response.headers, error.response.data, false);
+      const answer = this.decode(
+        lib,
+        error.response.status,
+        error.response.headers,
+        error.response.data,
+        false,
+      );
       return new HttpClientFailure('badResponse', answer, error);
     }
     if (watchdog.reason) return new HttpClientFailure(watchdog.reason, null, error);

@@ -7,24 +7,19 @@
  * carries the guard entry for the system back (see `system_back.ts`); the address bar mirrors the current
  * path, so a reload starts on the same page.
  */
-import { createMemoryRouter, redirect, type LoaderFunctionArgs, type RouteObject } from 'react-router';
-import type { ReactElement } from 'react';
-import { AuditLogsPage } from '../../features/audit_logs/presentation/audit_logs_page';
+import {
+  Outlet,
+  createMemoryRouter,
+  redirect,
+  useLocation,
+  type LoaderFunctionArgs,
+  type RouteObject,
+} from 'react-router';
+import { Suspense, lazy, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
 import { LoginPage } from '../../features/auth/presentation/login_page';
-import { DashboardPage } from '../../features/dashboard/presentation/dashboard_page';
-import { StatisticsPage } from '../../features/dashboard/presentation/statistics_page';
-import { ContactsPage } from '../../features/operations/presentation/contacts_page';
-import { DebtsPage } from '../../features/operations/presentation/debts_page';
-import { ExpensesPage } from '../../features/operations/presentation/expenses_page';
-import { InventoryPage } from '../../features/operations/presentation/inventory_page';
-import { ReportsPage } from '../../features/operations/presentation/reports_page';
-import { SettingsPage } from '../../features/operations/presentation/settings_page';
-import { ProductsPage } from '../../features/products/presentation/products_page';
-import { PurchasesPage } from '../../features/purchases/presentation/purchases_page';
 import { PosPage } from '../../features/sales/presentation/pos_page';
-import { SalesArchivePage } from '../../features/sales/presentation/sales_archive_page';
-import { UsersPage } from '../../features/users/presentation/users_page';
+import { useAtomValue } from 'jotai';
 import { provider } from '../state/providers';
 import { AppShell } from '../widgets/app_shell';
 import { RouterRefreshSignal, redirectFor, type GuardSessionState } from './route_guard';
@@ -39,6 +34,63 @@ interface AppRoute {
   page: () => ReactElement;
   inShell: boolean;
 }
+
+/** Set once a page has stood: from then on pages render as soon as they are routed to. */
+let pageShown = false;
+
+/**
+ * A page fetched the first time it is shown. The sign-in page and the cashier screen are imported above and
+ * ride in the first load; every other page is its own chunk. Navigations run in a transition, so the page on
+ * screen stays until the next one's chunk has arrived. Nothing is fetched while the stored session is still
+ * being read, nor for a page the guard is about to send elsewhere (the start page before the sign-in page).
+ */
+function page<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Page = lazy(async () => ({ default: await load() }));
+  return function RoutedPage(props: P) {
+    // Only the first read of the session holds a page back; a later sign-in never unmounts one.
+    const stands = usePageStands();
+    if (stands) pageShown = true;
+    return pageShown ? <Page {...props} /> : null;
+  };
+}
+
+const DashboardPage = page(() =>
+  import('../../features/dashboard/presentation/dashboard_page').then((m) => m.DashboardPage),
+);
+const StatisticsPage = page(() =>
+  import('../../features/dashboard/presentation/statistics_page').then((m) => m.StatisticsPage),
+);
+const ProductsPage = page(() =>
+  import('../../features/products/presentation/products_page').then((m) => m.ProductsPage),
+);
+const SalesArchivePage = page(() =>
+  import('../../features/sales/presentation/sales_archive_page').then((m) => m.SalesArchivePage),
+);
+const InventoryPage = page(() =>
+  import('../../features/operations/presentation/inventory_page').then((m) => m.InventoryPage),
+);
+const ContactsPage = page(() =>
+  import('../../features/operations/presentation/contacts_page').then((m) => m.ContactsPage),
+);
+const PurchasesPage = page(() =>
+  import('../../features/purchases/presentation/purchases_page').then((m) => m.PurchasesPage),
+);
+const DebtsPage = page(() =>
+  import('../../features/operations/presentation/debts_page').then((m) => m.DebtsPage),
+);
+const ExpensesPage = page(() =>
+  import('../../features/operations/presentation/expenses_page').then((m) => m.ExpensesPage),
+);
+const ReportsPage = page(() =>
+  import('../../features/operations/presentation/reports_page').then((m) => m.ReportsPage),
+);
+const AuditLogsPage = page(() =>
+  import('../../features/audit_logs/presentation/audit_logs_page').then((m) => m.AuditLogsPage),
+);
+const UsersPage = page(() => import('../../features/users/presentation/users_page').then((m) => m.UsersPage));
+const SettingsPage = page(() =>
+  import('../../features/operations/presentation/settings_page').then((m) => m.SettingsPage),
+);
 
 export const APP_ROUTES: readonly AppRoute[] = [
   { path: '/login', page: () => <LoginPage />, inShell: false },
@@ -59,6 +111,26 @@ export const APP_ROUTES: readonly AppRoute[] = [
   { path: '/settings', page: () => <SettingsPage />, inShell: true },
 ];
 
+let announceScreen: () => void = () => undefined;
+
+/** Resolves once the first page (the sign-in page or the start page) has been put on screen. */
+export const firstScreenShown = new Promise<void>((resolve) => (announceScreen = resolve));
+
+/** True once the session has been read and the guard lets the current path stand. */
+function usePageStands(): boolean {
+  const session = useAtomValue(authControllerProvider);
+  const { pathname } = useLocation();
+  return session.status !== 'loading' && redirectFor(pathname, session) === null;
+}
+
+function ScreenShown({ children }: { children: ReactNode }) {
+  const stands = usePageStands();
+  useEffect(() => {
+    if (stands) announceScreen();
+  }, [stands]);
+  return children;
+}
+
 /** The base path the build is served under, without its final "/". */
 const BASE = (import.meta.env.BASE_URL ?? '/').replace(/\/$/, '');
 
@@ -78,16 +150,31 @@ export function createAppRouter(
     const target = redirectFor(new URL(request.url).pathname, signal.state);
     return target ? redirect(target) : null;
   };
-  const routes: RouteObject[] = [
+  const pages: RouteObject[] = [
     ...APP_ROUTES.map((route): RouteObject => ({
       path: route.path,
       loader: guard,
       hydrateFallbackElement: <></>,
       // A new shell for every page: its back-press and history state start afresh.
-      element: route.inShell ? <AppShell key={route.path}>{route.page()}</AppShell> : route.page(),
+      element: (
+        <ScreenShown>
+          {route.inShell ? <AppShell key={route.path}>{route.page()}</AppShell> : route.page()}
+        </ScreenShown>
+      ),
     })),
     // Unknown paths belong to no section: the guard treats them as forbidden once the session is known.
     { path: '*', loader: guard, hydrateFallbackElement: <></>, element: <></> },
+  ];
+  // One boundary that outlives the pages: while a page's chunk loads, the page before it stays on screen.
+  const routes: RouteObject[] = [
+    {
+      element: (
+        <Suspense fallback={null}>
+          <Outlet />
+        </Suspense>
+      ),
+      children: pages,
+    },
   ];
   const router = createMemoryRouter(routes, { initialEntries: [initialPath] });
   signal.listen(() => void router.revalidate());

@@ -4,7 +4,6 @@
  * would have chosen. `theme.scheme` carries every colour role for components that need more than the MUI
  * palette (rail, drawer, containers).
  */
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme, type ThemeOptions, type TypographyStyle } from '@mui/material/styles';
 import type { Localization } from '@mui/material/locale';
 import { CAIRO_FONT_FAMILY } from './app_fonts';
@@ -116,21 +115,20 @@ const FIXED: Record<Brightness, FixedRoles> = {
   },
 };
 
-function upperHex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
+type GeneratedRoles = Pick<AppColorScheme, 'error' | 'onError' | 'errorContainer' | 'onErrorContainer'>;
+
+/**
+ * The roles the fixed palette leaves to the generator (tonal spot from the seed colour), written out so the
+ * colour library stays out of the first load; app_theme.test.ts generates them again and compares.
+ */
+export const GENERATED_ROLES: Record<Brightness, GeneratedRoles> = {
+  light: { error: '#BA1A1A', onError: '#FFFFFF', errorContainer: '#FFDAD6', onErrorContainer: '#93000A' },
+  dark: { error: '#FFB4AB', onError: '#690005', errorContainer: '#93000A', onErrorContainer: '#FFDAD6' },
+};
 
 /** The generated scheme for the brightness with the fixed palette laid over it. */
 export function buildColorScheme(brightness: Brightness): AppColorScheme {
-  const generated = new SchemeTonalSpot(Hct.fromInt(0xff6b1f2a), brightness === 'dark', 0);
-  return {
-    brightness,
-    error: upperHex(generated.error),
-    onError: upperHex(generated.onError),
-    errorContainer: upperHex(generated.errorContainer),
-    onErrorContainer: upperHex(generated.onErrorContainer),
-    ...FIXED[brightness],
-  };
+  return { brightness, ...GENERATED_ROLES[brightness], ...FIXED[brightness] };
 }
 
 declare module '@mui/material/styles' {

@@ -17,11 +17,8 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import {
   Box,
-  Button,
   ButtonBase,
   Chip,
-  Dialog,
-  DialogActions,
   Divider,
   IconButton,
   InputAdornment,
@@ -36,12 +33,6 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import dayjs, { type Dayjs } from 'dayjs';
-// Arabic month and day names with the digits 0 to 9, as every other date of the application.
-import 'dayjs/locale/ar-ly';
 import { useAtomValue } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { MoneyFormatter } from '../../../../core/utils/money_formatter';
@@ -370,6 +361,8 @@ function DueDateSelector(props: { dueDate: Date | null; controller: SalesControl
   const theme = useTheme();
   const pick = async () => {
     const { first, last, initial } = dueDatePickerRange(dueDate);
+    // The calendar is loaded when first asked for, not with the cashier screen.
+    const { DuePickerDialog } = await import('./due_picker_dialog');
     const picked = await presentDialog<Date | null>(({ open, close }) => (
       <DuePickerDialog open={open} first={first} last={last} initial={initial} onClose={close} />
     ));
@@ -417,34 +410,6 @@ function DueDateSelector(props: { dueDate: Date | null; controller: SalesControl
         </span>
       </Tooltip>
     </Box>
-  );
-}
-
-function DuePickerDialog(props: {
-  open: boolean;
-  first: Date;
-  last: Date;
-  initial: Date;
-  onClose: (date: Date | null) => void;
-}) {
-  const [value, setValue] = useState<Dayjs>(dayjs(props.initial));
-  return (
-    <Dialog open={props.open} onClose={() => props.onClose(null)} data-testid="pos-due-picker">
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="ar-ly">
-        <DateCalendar
-          value={value}
-          minDate={dayjs(props.first)}
-          maxDate={dayjs(props.last)}
-          onChange={(next) => next && setValue(next)}
-        />
-      </LocalizationProvider>
-      <DialogActions>
-        <Button onClick={() => props.onClose(null)}>إلغاء</Button>
-        <Button variant="contained" onClick={() => props.onClose(value.toDate())}>
-          موافق
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 
