@@ -28,6 +28,9 @@ import { AuditLogFilter, type AuditLogEntry } from '../domain/audit_log_entry';
 import { METHOD_CHOICES, formatDate, payloadLines, subjectName } from './audit_log_texts';
 import { auditLogsControllerProvider } from './audit_logs_controller';
 
+// A path, a date or a request line reads left to right as one unit inside the Arabic page.
+const ltr = (text: string) => `\u2066${text}\u2069`;
+
 const GREEN = '#2E7D32';
 const BLUE = '#1565C0';
 const RED = '#C62828';
@@ -303,10 +306,8 @@ function PayloadView({ payload }: { payload: JsonObject }) {
           key={index}
           variant="bodySmall"
           component="p"
-          dir="ltr"
           data-testid="audit-payload-line"
           sx={{
-            textAlign: 'left',
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -314,7 +315,7 @@ function PayloadView({ payload }: { payload: JsonObject }) {
             overflowWrap: 'anywhere',
           }}
         >
-          {line}
+          {ltr(line)}
         </Typography>
       ))}
     </Box>
@@ -346,17 +347,11 @@ function AuditLogCard({ entry }: { entry: AuditLogEntry }) {
             </Typography>
             <StatusBadge entry={entry} />
           </Box>
-          <Typography
-            variant="bodySmall"
-            noWrap
-            dir="ltr"
-            sx={{ textAlign: 'left', color: 'text.secondary' }}
-            data-testid="audit-path"
-          >
-            {entry.path}
+          <Typography variant="bodySmall" noWrap sx={{ color: 'text.secondary' }} data-testid="audit-path">
+            {ltr(entry.path)}
           </Typography>
           <Typography variant="bodySmall" sx={{ color: 'text.secondary' }} data-testid="audit-date">
-            {formatDate(entry.createdAt)}
+            {entry.createdAt ? ltr(formatDate(entry.createdAt)) : formatDate(null)}
           </Typography>
         </Box>
       </AccordionSummary>
