@@ -339,8 +339,11 @@ describe('the shell', () => {
     await page.waitForURL(/\/products$/);
     await drawer.waitFor({ state: 'detached' });
 
-    // In a short space the empty state shrinks instead of spilling out of the page body.
+    // In a short space the empty state shrinks instead of spilling out of the page body: here the
+    // dashboard's failed load, made by hiding a table it reads.
+    await execSql(page, 'ALTER TABLE payments RENAME TO payments_hidden');
     await page.goto(app!.url('/dashboard'));
+    await page.getByText('تعذر تحميل لوحة التحكم').waitFor();
     await page.setViewportSize({ width: 360, height: 190 });
     await page.getByTestId('empty-state').waitFor();
     await settle(page);

@@ -81,7 +81,8 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     // Touch: passive: false so a pull can keep the browser from scrolling or reloading the page itself.
     let touchStartY: number | null = null;
     const onTouchStart = (e: TouchEvent) => {
-      touchStartY = !latest.current.refreshing && atTop() && e.touches.length === 1 ? e.touches[0].clientY : null;
+      touchStartY =
+        !latest.current.refreshing && atTop() && e.touches.length === 1 ? e.touches[0].clientY : null;
     };
     const onTouchMove = (e: TouchEvent) => {
       if (touchStartY === null) return;
@@ -200,7 +201,9 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   const shown = refreshing || pull > 0;
   const offset = refreshing ? PULL_TRIGGER_PX * 0.4 : pull * 0.6 - INDICATOR_PX / 2;
   return (
-    <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
       <Box
         ref={scroller}
         data-testid="pull-to-refresh"

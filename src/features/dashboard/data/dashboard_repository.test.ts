@@ -31,7 +31,13 @@ afterEach(async () => {
 });
 
 let serial = 0;
-function sale(status: string, soldAt: string, total: SqlValue, profit: number, customer: string | null = null) {
+function sale(
+  status: string,
+  soldAt: string,
+  total: SqlValue,
+  profit: number,
+  customer: string | null = null,
+) {
   serial += 1;
   return insertRow(db, 'sales', {
     uuid: `s${serial}`,
@@ -155,7 +161,15 @@ describe('DashboardRepository.load', () => {
     const { chart, latestActivities, ...figures } = { ...summary };
     expect(Object.values(figures).every((v) => v === 0)).toBe(true);
     expect(Object.keys(figures)).toHaveLength(27);
-    expect(chart.map((p) => p.label)).toEqual(['12/15', '12/16', '12/17', '12/18', '12/19', '12/20', '12/21']);
+    expect(chart.map((p) => p.label)).toEqual([
+      '12/15',
+      '12/16',
+      '12/17',
+      '12/18',
+      '12/19',
+      '12/20',
+      '12/21',
+    ]);
     expect(chart.every((p) => p.sales === 0 && p.profit === 0)).toBe(true);
     expect(latestActivities).toEqual([]);
     expect(summary.bestSalesDay?.label).toBe('12/15');
@@ -357,6 +371,14 @@ describe('the seven days across a change of clock', () => {
     process.env.TZ = 'Europe/Berlin';
     await useClock(new Date(2026, 9, 27, 0, 30));
     const { chart } = await repo.load();
-    expect(chart.map((p) => p.label)).toEqual(['10/21', '10/22', '10/23', '10/24', '10/25', '10/26', '10/27']);
+    expect(chart.map((p) => p.label)).toEqual([
+      '10/21',
+      '10/22',
+      '10/23',
+      '10/24',
+      '10/25',
+      '10/26',
+      '10/27',
+    ]);
   });
 });

@@ -37,12 +37,22 @@ describe('DashboardActivity.fromDb', () => {
     ['stock', null, 'return_in', null, 'حركة مخزون', 'return_in'],
     ['stock', null, null, null, 'حركة مخزون', 'مخزون'],
   ])('%s %s %s %s', (kind, reference, subject, status, title, subtitle) => {
-    const a = DashboardActivity.fromDb({ kind, reference, subject, status, amount: 1, occurred_at: '2026-12-21' });
+    const a = DashboardActivity.fromDb({
+      kind,
+      reference,
+      subject,
+      status,
+      amount: 1,
+      occurred_at: '2026-12-21',
+    });
     expect([a.title, a.subtitle]).toEqual([title, subtitle]);
   });
 
   test('odd values: kinds compared exactly, numbers read from text, unreadable times are the moment of reading', () => {
-    const a = DashboardActivity.fromDb({ kind: 'Stock', reference: 7, amount: '12.5', occurred_at: 'soon' }, READ_AT);
+    const a = DashboardActivity.fromDb(
+      { kind: 'Stock', reference: 7, amount: '12.5', occurred_at: 'soon' },
+      READ_AT,
+    );
     expect(a.kind).toBe(DashboardActivityKind.sale);
     expect(a.title).toBe('فاتورة بيع 7');
     expect(a.amount).toBe(12.5);
@@ -89,7 +99,9 @@ describe('lenient figures', () => {
       ]),
     ).toEqual({ overdueAmount: 12.5, dueTodayAmount: 0, overdueCount: 2, dueTodayCount: 3 });
     expect(dashboardProductExpiryCountsFromRows([])).toEqual({ expired: 0, expiringSoon: 0 });
-    expect(dashboardProductExpiryCountsFromRows([{ expired_products: null, expiring_soon_products: 4 }])).toEqual({
+    expect(
+      dashboardProductExpiryCountsFromRows([{ expired_products: null, expiring_soon_products: 4 }]),
+    ).toEqual({
       expired: 0,
       expiringSoon: 4,
     });
