@@ -66,11 +66,14 @@ export interface LineSpec {
 
 let invoiceCounter = 0;
 
+export type InvoiceValues = Record<string, SqlValue | LineSpec[] | undefined> & { lines?: LineSpec[] };
+
 export async function addSale(
   db: SqlExecutor,
-  values: Values & { lines?: LineSpec[] } = {},
+  values: InvoiceValues = {},
 ): Promise<{ localId: number; invoice: string }> {
-  const { lines = [], ...row } = values;
+  const { lines = [], ...rest } = values;
+  const row = rest as Values;
   invoiceCounter += 1;
   const invoice = (row.invoice_number as string | undefined) ?? `MOB-20261226-${10000 + invoiceCounter}`;
   const total = lines.reduce((sum, line) => sum + (line.quantity ?? 1) * (line.price ?? 8), 0);
@@ -109,9 +112,10 @@ export async function addSale(
 
 export async function addPurchase(
   db: SqlExecutor,
-  values: Values & { lines?: LineSpec[] } = {},
+  values: InvoiceValues = {},
 ): Promise<{ localId: number; invoice: string }> {
-  const { lines = [], ...row } = values;
+  const { lines = [], ...rest } = values;
+  const row = rest as Values;
   invoiceCounter += 1;
   const invoice = (row.invoice_number as string | undefined) ?? `PUR-20261226-${100000 + invoiceCounter}`;
   const total = lines.reduce((sum, line) => sum + (line.quantity ?? 1) * (line.price ?? 5), 0);

@@ -1,0 +1,411 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqliteConnection } from '../../platform/sqlite/sqlite_types';
+import { invalidate } from '../state/providers';
+import { appDatabaseProvider } from '../database/app_database';
+import {
+  addContact,
+  addDebt,
+  addExpense,
+  addMovement,
+  addPayment,
+  addProduct,
+  addPurchase,
+  addSale,
+  openSyncWorld,
+  setSetting,
+  type SyncWorld,
+} from '../../../tests/support/sync_fixtures';
+import type { FakeReply } from '../../../tests/support/fake_server';
+import { syncServiceProvider, syncSummaryProvider, SyncSummary } from './sync_service';
+
+let world: SyncWorld;
+
+beforeEach(async () => {
+  world = await openSyncWorld();
+});
+
+afterEach(async () => {
+  await world.close();
+});
+
+async function flag(db: SqliteConnection, table: string, localId: number) {
+  return db.get<{ needs_sync: number; remote_id: number | null }>(
+    `SELECT needs_sync, remote_id FROM ${table} WHERE local_id = ?`,
+    [localId],
+  );
+}
+
+/** One pending row of each of the nine entities, all of whose dependencies can go up in the same run. */
+async function pendingShop(db: SqliteConnection) {
+  const product = await addProduct(db, { name: 'شاي', quantity: 20 });
+  const customer = await addContact(db, { name: 'أحمد' });
+  await addSale(db, {
+    customer_local_id: customer,
+    customer_name: 'أحمد',
+    lines: [{ product, quantity: 2 }],
+  });
+  await addSale(db, { status: 'cancelled' });
+  // Never counted: a held sale, a draft and a return movement, even with their flag set.
+  await addSale(db, { status: 'held', lines: [{ product }] });
+  await addSale(db, { status: 'draft', lines: [{ product }] });
+  await addMovement(db, { product_local_id: product, type: 'return_in' });
+  await addPurchase(db, { lines: [{ product, quantity: 3 }] });
+  const debt = await addDebt(db, { contact_local_id: customer, contact_name: 'أحمد' });
+  await addPayment(db, { debt_local_id: debt, contact_name: 'أحمد' });
+  await addExpense(db);
+  await addMovement(db, { product_local_id: product, product_name: 'شاي' });
+  await setSetting(db, 'store.name', 'دكان');
+  return { product, customer, debt };
+}
+
+describe('a run over every entity', () => {
+  it('counts what waits, pushes it all, and the summary agrees with the rows before and after', async () => {
+    await pendingShop(world.db);
+    const before = await world.service.pendingSummary();
+    expect(before.entities.map((e) => [e.label, e.pending])).toEqual([
+      ['المنتجات', 1],
+      ['العملاء والموردون', 1],
+      ['فواتير البيع', 2],
+      ['فواتير الشراء', 1],
+      ['الديون', 1],
+      ['الدفعات', 1],
+      ['المصاريف', 1],
+      ['حركات المخزون', 1],
+      ['الإعدادات', 1],
+    ]);
+    expect(before.totalPending).toBe(10);
+    expect(before.hasPending).toBe(true);
+
+    const result = await world.service.syncPending();
+    expect(result.entities.map((e) => e.pending)).toEqual(before.entities.map((e) => e.pending));
+    expect(result.entities.map((e) => [e.synced, e.skipped, e.failed, e.messages])).toEqual([
+      [1, 0, 0, []],
+      [1, 0, 0, []],
+      [2, 0, 0, []],
+      [1, 0, 0, []],
+      [1, 0, 0, []],
+      [1, 0, 0, []],
+      [1, 0, 0, []],
+      [1, 0, 0, []],
+      [1, 0, 0, []],
+    ]);
+    expect(result.totalSynced).toBe(10);
+    expect(result.totalFailed).toBe(0);
+
+    const after = await world.service.pendingSummary();
+    expect(after.totalPending).toBe(0);
+    expect(after.hasPending).toBe(false);
+    // The push went in dependency order, one request at a time, and the pull followed it.
+    expect(world.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /products',
+      'POST /customers',
+      'POST /sales',
+      'POST /purchases',
+      'POST /debts',
+      'POST /payments',
+      'POST /expenses',
+      'POST /stock-movements',
+      'POST /settings',
+      'GET /products',
+      'GET /customers',
+      'GET /suppliers',
+      'GET /sales',
+      'GET /purchases',
+      'GET /debts',
+      'GET /payments',
+      'GET /expenses',
+      'GET /stock-movements',
+      'GET /settings',
+    ]);
+    expect(
+      world.server.requests.filter((r) => r.method === 'GET').every((r) => r.query.per_page === '100'),
+    ).toBe(true);
+  });
+
+  it('pulls even when nothing waits', async () => {
+    world.sync.lists['/expenses'].push({ id: 3, uuid: 'srv-expense-3', title: 'كهرباء', amount: 20 });
+    const result = await world.service.syncPending();
+    expect(result.entities.every((e) => e.pending === 0 && e.synced === 0)).toBe(true);
+    expect(result.totalPulled).toBe(1);
+    expect(world.server.requests.filter((r) => r.method === 'GET')).toHaveLength(10);
+  });
+
+  it('serves the summary through its provider and recomputes it when invalidated', async () => {
+    const store = world.store;
+    const first = await store.get(syncSummaryProvider.future);
+    expect(first).toBeInstanceOf(SyncSummary);
+    expect(first.hasPending).toBe(false);
+    await addExpense(world.db);
+    expect((await store.get(syncSummaryProvider.future)).totalPending).toBe(0);
+    invalidate(store, syncSummaryProvider);
+    expect((await store.get(syncSummaryProvider.future)).totalPending).toBe(1);
+  });
+});
+
+describe('failures', () => {
+  it('keeps counting past five messages per entity; later notices are counted but not listed', async () => {
+    const product = await addProduct(world.db, { remote_id: 44, needs_sync: 0 });
+    const orphan = await addProduct(world.db, { name: 'بلا معرف', needs_sync: 0 });
+    for (let i = 0; i < 7; i++) {
+      await addMovement(world.db, {
+        product_local_id: product,
+        product_name: `صنف ${i}`,
+        moved_at: `2026-12-26T13:00:0${i}.000`,
+      });
+    }
+    await addMovement(world.db, {
+      product_local_id: orphan,
+      product_name: 'بلا معرف',
+      moved_at: '2026-12-26T14:00',
+    });
+    world.server.respondWith('POST', '/stock-movements', { status: 500, body: { message: 'خطأ داخلي' } });
+
+    const movements = (await world.service.syncPending()).entities[7];
+    expect(movements.failed).toBe(7);
+    expect(movements.skipped).toBe(1);
+    expect(movements.messages).toEqual(
+      [0, 1, 2, 3, 4].map((i) => `تعذر مزامنة حركة المخزون صنف ${i}: خطأ داخلي`),
+    );
+    expect(() => (movements.messages as string[]).push('x')).toThrow();
+  });
+
+  it('one failing row does not stop its step, and a failing step does not stop the run', async () => {
+    const tea = await addProduct(world.db, { name: 'شاي' });
+    await addProduct(world.db, { name: 'قهوة' });
+    const customer = await addContact(world.db, { name: 'أحمد' });
+    const sale = await addSale(world.db, {
+      customer_local_id: customer,
+      customer_name: 'أحمد',
+      lines: [{ product: tea }],
+    });
+    const expense = await addExpense(world.db);
+    world.server.respondWith(
+      'POST',
+      '/products',
+      { status: 422, body: { message: 'الاسم مكرر' } },
+      { times: 1 },
+    );
+    world.server.respondWith('POST', '/customers', { status: 503 });
+
+    const result = await world.service.syncPending();
+    const [products, contacts, sales, , , , expenses] = result.entities;
+    expect([products.synced, products.failed, products.messages]).toEqual([
+      1,
+      1,
+      ['تعذر مزامنة المنتج شاي: الاسم مكرر'],
+    ]);
+    expect([contacts.failed, contacts.messages]).toEqual([
+      1,
+      ['تعذر مزامنة جهة الاتصال أحمد: رد الخادم بالرمز 503'],
+    ]);
+    expect(sales.messages).toEqual([`فاتورة البيع ${sale.invoice} تحتاج مزامنة منتجاتها أولًا`]);
+    expect(expenses.synced).toBe(1);
+    expect((await flag(world.db, 'expenses', expense))!.needs_sync).toBe(0);
+    expect((await flag(world.db, 'sales', sale.localId))!.needs_sync).toBe(1);
+  });
+
+  it('a failure to read an entity ends the run and keeps what was written before it', async () => {
+    const product = await addProduct(world.db);
+    await world.db.run('ALTER TABLE expenses RENAME TO expenses_kept');
+    // Counts still work, but the expense rows cannot be read in their order.
+    await world.db.run('CREATE VIEW expenses AS SELECT needs_sync FROM expenses_kept');
+    await addExpense(world.db).catch(() => undefined);
+
+    await expect(world.service.syncPending()).rejects.toThrow(/expense_date/);
+    expect((await flag(world.db, 'products', product))!.needs_sync).toBe(0);
+    expect(world.server.requests.some((r) => r.method === 'GET')).toBe(false);
+  });
+
+  it('rejects before any request when the database cannot be opened', async () => {
+    await world.store.get(appDatabaseProvider).close();
+    world.platform.sqlite.open = () => Promise.reject(new Error('disk gone'));
+    await expect(world.service.syncPending()).rejects.toThrow('disk gone');
+    expect(world.server.requests).toHaveLength(0);
+  });
+});
+
+describe('answers the server did not give', () => {
+  interface Case {
+    name: string;
+    path: string;
+    table: string;
+    setup: (db: SqliteConnection) => Promise<number>;
+    prefix: (id: number) => Promise<string> | string;
+  }
+  const invoiceOf = async (table: string, id: number) =>
+    (await world.db.get<{ invoice_number: string }>(
+      `SELECT invoice_number FROM ${table} WHERE local_id = ?`,
+      [id],
+    ))!.invoice_number;
+  const known = async (db: SqliteConnection) => addProduct(db, { remote_id: 31, needs_sync: 0 });
+
+  const cases: Case[] = [
+    {
+      name: 'sale',
+      path: '/sales',
+      table: 'sales',
+      setup: async (db) => (await addSale(db, { lines: [{ product: await known(db) }] })).localId,
+      prefix: async (id) => `تعذر مزامنة فاتورة البيع ${await invoiceOf('sales', id)}`,
+    },
+    {
+      name: 'purchase',
+      path: '/purchases',
+      table: 'purchases',
+      setup: async (db) => (await addPurchase(db, { lines: [{ product: await known(db) }] })).localId,
+      prefix: async (id) => `تعذر مزامنة فاتورة الشراء ${await invoiceOf('purchases', id)}`,
+    },
+    {
+      name: 'debt',
+      path: '/debts',
+      table: 'debts',
+      setup: async (db) =>
+        addDebt(db, { contact_local_id: await addContact(db, { remote_id: 8, needs_sync: 0 }) }),
+      prefix: () => 'تعذر مزامنة الدين عميل',
+    },
+    {
+      name: 'payment',
+      path: '/payments',
+      table: 'payments',
+      setup: async (db) => {
+        await addContact(db, { remote_id: 8, needs_sync: 0, name: 'عميل' });
+        return addPayment(db);
+      },
+      prefix: () => 'تعذر مزامنة الدفعة عميل',
+    },
+    {
+      name: 'expense',
+      path: '/expenses',
+      table: 'expenses',
+      setup: (db) => addExpense(db),
+      prefix: () => 'تعذر مزامنة المصروف إيجار المحل',
+    },
+    {
+      name: 'stock adjustment',
+      path: '/stock-movements',
+      table: 'stock_movements',
+      setup: async (db) => addMovement(db, { product_local_id: await known(db) }),
+      prefix: () => 'تعذر مزامنة حركة المخزون منتج',
+    },
+  ];
+  const replies: [string, FakeReply][] = [
+    [
+      'an HTML page',
+      { text: '<html><body>Wi-Fi login</body></html>', headers: { 'content-type': 'text/html' } },
+    ],
+    ['an empty body', { body: undefined }],
+    ['bare text', { text: 'ok' }],
+  ];
+
+  it.each(cases)('a 2xx answer that is no JSON object leaves the $name pending', async (c) => {
+    const id = await c.setup(world.db);
+    for (const [, reply] of replies) {
+      world.server.reset();
+      world.server.respondWith('POST', c.path, reply);
+      const status = (await world.service.syncPending()).entities.find((e) => e.failed > 0)!;
+      expect(status.messages[0]).toBe(`${await c.prefix(id)}: رد غير متوقع من الخادم`);
+      expect(await flag(world.db, c.table, id)).toEqual({ needs_sync: 1, remote_id: null });
+    }
+  });
+
+  it.each(cases)('an answer without an id leaves the $name pending', async (c) => {
+    const id = await c.setup(world.db);
+    world.server.respondWith('POST', c.path, { status: 201, body: { data: { status: 'ok' } } });
+    const status = (await world.service.syncPending()).entities.find((e) => e.failed > 0)!;
+    expect(status.messages).toEqual([`${await c.prefix(id)}: لم يرجع السيرفر معرفًا للسجل`]);
+    expect(await flag(world.db, c.table, id)).toEqual({ needs_sync: 1, remote_id: null });
+  });
+
+  it('a settings key is not confirmed by a portal page', async () => {
+    await setSetting(world.db, 'tax.rate', '15', { type: 'number' });
+    world.server.respondWith('POST', '/settings', {
+      text: '<html></html>',
+      headers: { 'content-type': 'text/html' },
+    });
+    const settings = (await world.service.syncPending()).entities[8];
+    expect(settings.messages).toEqual(['تعذر مزامنة الإعداد tax.rate: رد غير متوقع من الخادم']);
+    expect(
+      (await world.db.get<{ needs_sync: number }>("SELECT needs_sync FROM settings WHERE key = 'tax.rate'"))!
+        .needs_sync,
+    ).toBe(1);
+  });
+});
+
+describe('one run at a time, and a cut in the middle', () => {
+  it('a second call while a run is under way gets that run', async () => {
+    await addProduct(world.db);
+    const again = world.store.get(syncServiceProvider);
+    const first = world.service.syncPending();
+    const second = again.syncPending();
+    expect(second).toBe(first);
+    await first;
+    expect(world.server.requestsTo('POST', '/products')).toHaveLength(1);
+    // Once it has ended, a new call makes a new run.
+    await world.service.syncPending();
+    expect(world.server.requestsTo('GET', '/products')).toHaveLength(2);
+  });
+
+  it('a network cut leaves unconfirmed rows pending, and the next run sends nothing twice', async () => {
+    const tea = await addProduct(world.db, { name: 'شاي' });
+    const customer = await addContact(world.db, { name: 'أحمد' });
+    const sales = [];
+    for (let i = 0; i < 4; i++) {
+      sales.push(
+        await addSale(world.db, {
+          customer_local_id: customer,
+          customer_name: 'أحمد',
+          payment_method: 'debt',
+          lines: [{ product: tea }],
+        }),
+      );
+    }
+    for (const sale of sales) {
+      await addDebt(world.db, {
+        contact_local_id: customer,
+        source_label: sale.invoice,
+        contact_name: 'أحمد',
+      });
+    }
+    await addExpense(world.db);
+    let confirmed = 0;
+    world.sync.debtFor = () => {
+      // The connection goes away right after the server confirmed the second sale.
+      if (++confirmed === 2) world.server.respondWith('*', '*', { drop: true });
+      return true;
+    };
+
+    const cut = await world.service.syncPending();
+    expect(cut.entities[2].synced).toBe(2);
+    // Two sales and the pull of sales.
+    expect(cut.entities[2].failed).toBe(3);
+    expect(cut.entities[2].messages).toEqual([
+      `تعذر مزامنة فاتورة البيع ${sales[2].invoice}: تعذر الاتصال بالخادم`,
+      `تعذر مزامنة فاتورة البيع ${sales[3].invoice}: تعذر الاتصال بالخادم`,
+      'تعذر سحب فواتير البيع من السيرفر: تعذر الاتصال بالخادم',
+    ]);
+    const pending = await world.db.query<{ invoice_number: string }>(
+      'SELECT invoice_number FROM sales WHERE needs_sync = 1 ORDER BY sold_at',
+    );
+    expect(pending.map((row) => row.invoice_number)).toEqual([sales[2].invoice, sales[3].invoice]);
+    expect((await world.service.pendingSummary()).entities.map((e) => e.pending)).toEqual([
+      0, 0, 2, 0, 2, 0, 1, 0, 0,
+    ]);
+
+    world.server.reset();
+    world.sync.debtFor = () => true;
+    const next = await world.service.syncPending();
+    expect(next.totalFailed).toBe(0);
+    expect((await world.service.pendingSummary()).totalPending).toBe(0);
+    const sent = world.sync.created('/sales').map((record) => record.body.uuid);
+    expect(new Set(sent).size).toBe(4);
+    expect(sent).toHaveLength(4);
+    expect(world.sync.created('/products')).toHaveLength(0);
+    expect(world.sync.products.records).toHaveLength(1);
+    expect(world.sync.created('/customers')).toHaveLength(1);
+    expect(world.sync.created('/debts')).toHaveLength(0);
+    // Every invoice debt carries the id of the debt the server made for its invoice.
+    const debts = await world.db.query<{ remote_id: number | null; needs_sync: number }>(
+      'SELECT remote_id, needs_sync FROM debts',
+    );
+    expect(debts.every((debt) => debt.remote_id !== null && debt.needs_sync === 0)).toBe(true);
+  });
+});
