@@ -18,6 +18,8 @@ const store = createStore();
 const platform = createBrowserPlatform();
 store.set(platformAtom, platform);
 exposeForTests('appDatabaseProvider', appDatabaseProvider);
+// Browser tests and benches reach the backup service before any screen has loaded it.
+if (TEST_HOOKS_ENABLED) exposeForTests('loadBackupService', () => import('./core/services/backup_service'));
 const hooks = TEST_HOOKS_ENABLED
   ? installTestHooks(store, platform, () => store.get(appDatabaseProvider).database())
   : undefined;

@@ -24,14 +24,51 @@ async function create(db: SqlExecutor): Promise<void> {
   await seed(db);
 }
 
+/** The connection's own operations for the holder of `AppDatabase.exclusive`, which nobody else waits on. */
+export interface ExclusiveDatabaseAccess {
+  database(): Promise<SqliteConnection>;
+  close(): Promise<void>;
+  reopen(): Promise<SqliteConnection>;
+}
+
 export class AppDatabase {
   private connection: SqliteConnection | null = null;
   private pendingOpen: Promise<SqliteConnection> | null = null;
+  /** Set while a backup or a restore holds the file: every other caller of `database()` waits for it. */
+  private held: Promise<void> | null = null;
 
   constructor(private readonly driver: SqliteDriver) {}
 
   /** The open connection; the first call (and every call made while it runs) shares one open. */
   database(): Promise<SqliteConnection> {
+    if (this.held) return this.held.then(() => this.database());
+    return this.sharedOpen();
+  }
+
+  /**
+   * Runs `fn` while nobody else can reach the database: calls of `database()` made meanwhile wait until it
+   * ends, so nothing writes to the file while `fn` closes it, copies bytes and opens it again.
+   */
+  async exclusive<T>(fn: (access: ExclusiveDatabaseAccess) => Promise<T>): Promise<T> {
+    while (this.held) await this.held;
+    let release!: () => void;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      return await fn({
+        database: () => this.sharedOpen(),
+        close: () => this.close(),
+        reopen: async () => {
+          await this.close();
+          return this.sharedOpen();
+        },
+      });
+    } finally {
+      this.held = null;
+      release();
+    }
+  }
+
+  private sharedOpen(): Promise<SqliteConnection> {
     if (this.connection) return Promise.resolve(this.connection);
     if (this.pendingOpen) return this.pendingOpen;
     const opening = this.open().then(

@@ -35,7 +35,43 @@ describe('file picker host', () => {
     next = new File(['x'], 'notes.txt', { type: 'text/plain' });
     await expect(channel.invokeMethod('pickProductImage')).rejects.toMatchObject({ code: 'not_an_image' });
     expect(await platform.files.list()).toEqual([]);
-    await expect(channel.invokeMethod('pickDatabaseBackup')).rejects.toThrow(/No implementation/);
+    await expect(channel.invokeMethod('pickDocument')).rejects.toThrow(/No implementation/);
+  });
+
+  it('copies a picked backup, and its manifest when picked too, into the databases directory', async () => {
+    platform = createTestPlatform();
+    const files = platform.files;
+    let next: File[] = [];
+    uninstall = installFilePickerHost(files, undefined, async (accept) => {
+      expect(accept).toBe('.db,.json');
+      return next;
+    });
+    const channel = new MethodChannel(FILE_PICKER_CHANNEL);
+    const text = (name: string) => files.read(name).then((b) => new TextDecoder().decode(b));
+
+    // The manifest first, the backup second, another JSON file beside them: matched by name.
+    next = [
+      new File(['{"m":1}'], 'tarvelo_backup_5.db.manifest.json'),
+      new File(['DB5'], 'tarvelo_backup_5.db'),
+      new File(['{}'], 'other.json'),
+    ];
+    expect(await channel.invokeMethod('pickDatabaseBackup')).toBe('/databases/tarvelo_picked_backup.db');
+    expect(await text('tarvelo_picked_backup.db')).toBe('DB5');
+    expect(await text('tarvelo_picked_backup.db.manifest.json')).toBe('{"m":1}');
+
+    // A backup picked alone: the manifest of the earlier pick must not be read as its manifest.
+    next = [new File(['DB6'], 'copy.db')];
+    await channel.invokeMethod('pickDatabaseBackup');
+    expect(await text('tarvelo_picked_backup.db')).toBe('DB6');
+    expect(await files.exists('tarvelo_picked_backup.db.manifest.json')).toBe(false);
+
+    // Never over a backup the application made; a cancelled chooser answers null.
+    await files.write('tarvelo_backup_5.db', new TextEncoder().encode('LOCAL'));
+    next = [new File(['DB7'], 'tarvelo_backup_5.db')];
+    await channel.invokeMethod('pickDatabaseBackup');
+    expect(await text('tarvelo_backup_5.db')).toBe('LOCAL');
+    next = [];
+    expect(await channel.invokeMethod('pickDatabaseBackup')).toBeNull();
   });
 
   it.each([

@@ -82,11 +82,68 @@ export const chooseFileWithInput: ChooseFile = (accept) =>
     input.click();
   });
 
+/** Lets the user choose several files at once; an empty list when the chooser was cancelled. */
+export type ChooseFiles = (accept: string) => Promise<File[]>;
+
+export const chooseFilesWithInput: ChooseFiles = (accept) =>
+  new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = true;
+    input.style.display = 'none';
+    input.setAttribute('data-testid', 'file-picker-input');
+    let settled = false;
+    const finish = (picked: File[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(picked);
+    };
+    input.addEventListener('change', () => finish([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+
+/**
+ * Where a picked backup is copied. One fixed name, so repeated picks do not pile up copies of whole
+ * databases, and never the name of a backup the application made, which a pick must not overwrite.
+ */
+export const PICKED_BACKUP_NAME = 'tarvelo_picked_backup.db';
+const MANIFEST_SUFFIX = '.manifest.json';
+
+const isJson = (file: File) => file.name.toLowerCase().endsWith('.json');
+
+/**
+ * Copies the picked backup, and its manifest when the user picked that too, into the databases directory,
+ * the manifest beside the backup under the name the checks look for. A manifest left by an earlier pick is
+ * removed, so it is never read as the manifest of another file.
+ */
+async function pickDatabaseBackup(files: FileStore, chooseFiles: ChooseFiles): Promise<string | null> {
+  const picked = await chooseFiles('.db,.json');
+  if (picked.length === 0) return null;
+  // The backup is the first file that is not a manifest (or, with manifests alone, the first file, which
+  // then fails the checks with their message rather than doing nothing).
+  const backup = picked.find((file) => !isJson(file)) ?? picked[0];
+  const manifests = picked.filter((file) => file !== backup && isJson(file));
+  const manifest =
+    manifests.find((file) => file.name === backup.name + MANIFEST_SUFFIX) ??
+    (manifests.length === 1 ? manifests[0] : undefined);
+  const manifestName = PICKED_BACKUP_NAME + MANIFEST_SUFFIX;
+  await files.delete(manifestName);
+  await files.write(PICKED_BACKUP_NAME, new Uint8Array(await backup.arrayBuffer()));
+  if (manifest) await files.write(manifestName, new Uint8Array(await manifest.arrayBuffer()));
+  return DATABASES_DIRECTORY + PICKED_BACKUP_NAME;
+}
+
 export function createFilePickerHost(
   files: FileStore,
   chooseFile: ChooseFile = chooseFileWithInput,
+  chooseFiles: ChooseFiles = chooseFilesWithInput,
 ): ChannelHost {
   return async (method) => {
+    if (method === 'pickDatabaseBackup') return pickDatabaseBackup(files, chooseFiles);
     if (method !== 'pickProductImage') return notImplemented(FILE_PICKER_CHANNEL, method);
     const file = await chooseFile('image/*');
     if (!file) return null;
@@ -98,6 +155,10 @@ export function createFilePickerHost(
   };
 }
 
-export function installFilePickerHost(files: FileStore, chooseFile?: ChooseFile): () => void {
-  return registerChannelHost(FILE_PICKER_CHANNEL, createFilePickerHost(files, chooseFile));
+export function installFilePickerHost(
+  files: FileStore,
+  chooseFile?: ChooseFile,
+  chooseFiles?: ChooseFiles,
+): () => void {
+  return registerChannelHost(FILE_PICKER_CHANNEL, createFilePickerHost(files, chooseFile, chooseFiles));
 }

@@ -25,7 +25,15 @@ export class NodeFileStore implements FileStore {
   }
 
   async list(): Promise<string[]> {
-    return fs.readdirSync(this.directory).filter((f) => !f.endsWith('.writing'));
+    // Files only, as in the browser's store; a link counts by what it points to.
+    return fs.readdirSync(this.directory).filter((f) => {
+      if (f.endsWith('.writing')) return false;
+      try {
+        return fs.statSync(path.join(this.directory, f)).isFile();
+      } catch {
+        return false;
+      }
+    });
   }
 
   async stat(name: string): Promise<FileStat | null> {

@@ -16,6 +16,14 @@ export interface SharedFile {
 export interface ShareService {
   /** Completes when the share sheet closed or the download was started. */
   shareFile(file: SharedFile): Promise<void>;
+  /** Several files in one share sheet, with one text. */
+  shareFiles?(files: SharedFile[], text?: string): Promise<void>;
+}
+
+/** Several files together where the service can, else one after the other. */
+export async function shareFiles(service: ShareService, files: SharedFile[], text?: string): Promise<void> {
+  if (service.shareFiles) return service.shareFiles(files, text);
+  for (const file of files) await service.shareFile({ ...file, text: text ?? file.text });
 }
 
 /** A PDF document under a file name. */
@@ -28,12 +36,17 @@ function isAbort(error: unknown): boolean {
 }
 
 export class BrowserShareService implements ShareService {
-  async shareFile(file: SharedFile): Promise<void> {
-    const blobBytes = new Uint8Array(file.bytes);
-    const asFile = new File([blobBytes], file.name, { type: file.mimeType });
+  shareFile(file: SharedFile): Promise<void> {
+    return this.shareFiles([file], file.text);
+  }
+
+  async shareFiles(files: SharedFile[], text?: string): Promise<void> {
+    const asFiles = files.map(
+      (file) => new File([new Uint8Array(file.bytes)], file.name, { type: file.mimeType }),
+    );
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
-    const payload: ShareData = { files: [asFile] };
-    if (file.text) payload.text = file.text;
+    const payload: ShareData = { files: asFiles };
+    if (text) payload.text = text;
     if (nav?.share && nav.canShare?.(payload)) {
       try {
         await nav.share(payload);
@@ -45,7 +58,7 @@ export class BrowserShareService implements ShareService {
         if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
       }
     }
-    download(asFile);
+    for (const file of asFiles) download(file);
   }
 }
 

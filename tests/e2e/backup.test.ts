@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type Page, type TestApp, runSql, startApp, waitForReady } from './support/browser';
+
+// One shop for the whole file: sales, a backup, more sales, restores of the newest backup and of picked files.
+let app: TestApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  page = await app.openApp('/');
+  await page.waitForURL(/\/login$/);
+  await page.getByRole('button', { name: 'دخول تجريبي محلي' }).click();
+  await page.waitForURL(/\/dashboard$/);
+  await page.goto(app.url('/pos'));
+  await waitForReady(page);
+  await page.getByTestId('pos-product-tile').first().waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function sell(name: string): Promise<void> {
+  await page.locator(`[data-testid="pos-product-tile"][data-name="${name}"]`).click();
+  await page.getByTestId('pos-open-cart').click();
+  await page.getByTestId('pos-cart-sheet').getByTestId('pos-complete').click();
+  await page.getByTestId('pos-saved-sale-actions').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('pos-saved-sale-actions').waitFor({ state: 'detached' });
+  const cart = page.getByTestId('pos-cart-sheet');
+  await cart.getByRole('button', { name: 'إغلاق' }).click();
+  await cart.waitFor({ state: 'detached' });
+}
+
+async function soldProducts(): Promise<string[]> {
+  const rows = await runSql(
+    page,
+    `SELECT i.product_name AS name FROM sales s JOIN sale_items i ON i.sale_local_id = s.local_id
+     WHERE s.status = 'completed' ORDER BY s.local_id`,
+  );
+  return rows.map((r) => r.name as string);
+}
+
+/** Calls a method of the backup service in the page; failures come back as their message. */
+function callBackup(method: string): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+  return page.evaluate(async (m) => {
+    const hooks = window.__tarvelo!;
+    const module = (await (hooks.exposed.loadBackupService as () => Promise<any>)()) as any;
+    const service = hooks.store.get(module.backupServiceProvider) as any;
+    try {
+      return { ok: true as const, value: JSON.parse(JSON.stringify((await service[m]()) ?? null)) };
+    } catch (error) {
+      return { ok: false as const, error: String((error as Error).message) };
+    }
+  }, method);
+}
+
+async function readStoredFile(name: string): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async (n) => Array.from(await window.__tarvelo!.platform.files.read(n)),
+    name,
+  );
+  return Buffer.from(bytes);
+}
+
+/** Starts a restore of a picked file and answers the file chooser with `files`. */
+async function restorePicked(files: { name: string; buffer: Buffer }[]) {
+  const chooser = page.waitForEvent('filechooser');
+  const restoring = callBackup('restoreExternalBackup');
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(true);
+  expect(await picker.element().getAttribute('accept')).toBe('.db,.json');
+  await picker.setFiles(files.map((f) => ({ ...f, mimeType: 'application/octet-stream' })));
+  return restoring;
+}
+
+describe('backup and restore in the browser', () => {
+  let backupName = '';
+
+  test('restores the newest backup: the later sale is gone and the app keeps selling without a reload', async () => {
+    await sell('قهوة عربية');
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const exported = await callBackup('exportDatabase');
+    expect(exported.ok).toBe(true);
+    const backupPath = (exported as { value: string }).value;
+    expect(backupPath).toMatch(/^\/databases\/tarvelo_backup_\d+\.db$/);
+    backupName = backupPath.slice('/databases/'.length);
+    // Headless Chromium cannot share files: both are downloaded.
+    await expect.poll(() => downloads.sort()).toEqual([backupName, `${backupName}.manifest.json`]);
+    const manifest = JSON.parse((await readStoredFile(`${backupName}.manifest.json`)).toString('utf8'));
+    expect(Object.keys(manifest)).toEqual(['file_name', 'created_at', 'size_bytes', 'sha256', 'signature']);
+
+    await sell('مياه معدنية');
+    expect(await soldProducts()).toEqual(['قهوة عربية', 'مياه معدنية']);
+
+    const restored = await callBackup('restoreLatestBackup');
+    expect(restored.ok).toBe(true);
+    const result = (restored as { value: { snapshot: { path: string }; safetyCopyPath: string } }).value;
+    expect(result.snapshot.path).toBe(backupPath);
+    expect(result.safetyCopyPath).toMatch(/^\/databases\/tarvelo_before_restore_\d+\.db$/);
+    expect(await soldProducts()).toEqual(['قهوة عربية']);
+
+    await sell('مياه معدنية');
+    expect(await soldProducts()).toEqual(['قهوة عربية', 'مياه معدنية']);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test('restores a picked file with its manifest, without it, and refuses one that was changed', async () => {
+    const backup = await readStoredFile(backupName);
+    const manifest = await readStoredFile(`${backupName}.manifest.json`);
+
+    const withManifest = await restorePicked([
+      { name: `${backupName}.manifest.json`, buffer: manifest },
+      { name: backupName, buffer: backup },
+    ]);
+    expect(withManifest).toMatchObject({
+      ok: true,
+      value: { snapshot: { path: '/databases/tarvelo_picked_backup.db' } },
+    });
+    expect(await soldProducts()).toEqual(['قهوة عربية']);
+
+    await sell('مياه معدنية');
+    const alone = await restorePicked([{ name: 'from-another-phone.db', buffer: backup }]);
+    expect(alone.ok).toBe(true);
+    expect(await soldProducts()).toEqual(['قهوة عربية']);
+
+    const changed = Buffer.from(backup);
+    changed[changed.length - 1] ^= 0xff;
+    await sell('مياه معدنية');
+    const refused = await restorePicked([
+      { name: backupName, buffer: changed },
+      { name: `${backupName}.manifest.json`, buffer: manifest },
+    ]);
+    expect(refused).toEqual({ ok: false, error: 'ملف النسخة الاحتياطية لا يطابق بصمة السلامة.' });
+    expect(await soldProducts()).toEqual(['قهوة عربية', 'مياه معدنية']);
+
+    const notADatabase = await restorePicked([
+      { name: 'notes.db', buffer: Buffer.from('hello '.repeat(200)) },
+    ]);
+    expect(notADatabase).toEqual({ ok: false, error: 'ملف النسخة لا يطابق قاعدة بيانات Quelvora' });
+    expect(await soldProducts()).toEqual(['قهوة عربية', 'مياه معدنية']);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
