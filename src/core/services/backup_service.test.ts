@@ -20,6 +20,8 @@ import {
   type BackupService,
 } from './backup_service';
 import { MAINTENANCE_BUSY_MESSAGE, maintenanceLockFor } from './maintenance_lock';
+import { SyncService } from './sync_service';
+import type { ApiClient } from '../network/api_client';
 
 interface Ctx {
   store: Store;
@@ -207,6 +209,41 @@ describe('one maintenance action at a time', () => {
     finishSync();
     await sync;
     await expect(ctx.service.restoreLatestBackup()).resolves.toBeDefined();
+  });
+});
+
+describe('a synchronisation run and a backup', () => {
+  it('keep each other off the database', async () => {
+    await setup();
+    // The server holds its first answer back, so the run is under way while the backup is asked for.
+    let signalAsked!: () => void;
+    const asked = new Promise<void>((r) => (signalAsked = r));
+    let answerServer!: () => void;
+    const held = new Promise<never>(
+      (_resolve, reject) => (answerServer = () => reject(new Error('offline'))),
+    );
+    held.catch(() => undefined);
+    let firstCall = true;
+    const offline = () => {
+      if (!firstCall) return Promise.reject(new Error('offline'));
+      firstCall = false;
+      signalAsked();
+      return held;
+    };
+    const api = { get: offline, post: offline, put: offline, delete: offline, postForm: offline };
+    const sync = new SyncService(ctx.service.appDatabase, api as unknown as ApiClient, ctx.platform.files);
+
+    const running = sync.syncPending();
+    await asked;
+    await expect(ctx.service.exportDatabase()).rejects.toThrow(MAINTENANCE_BUSY_MESSAGE);
+    await expect(ctx.service.restoreLatestBackup()).rejects.toThrow(MAINTENANCE_BUSY_MESSAGE);
+    answerServer();
+    await running;
+
+    const exporting = ctx.service.exportDatabase();
+    await expect(sync.syncPending()).rejects.toThrow(MAINTENANCE_BUSY_MESSAGE);
+    await exporting;
+    await expect(sync.syncPending()).resolves.toBeDefined();
   });
 });
 

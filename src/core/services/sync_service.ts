@@ -6,6 +6,7 @@
  */
 import { provider, futureProvider } from '../state/providers';
 import { appDatabaseProvider, type AppDatabase } from '../database/app_database';
+import { maintenanceLockFor } from './maintenance_lock';
 import { apiClientProvider, type ApiClient } from '../network/api_client';
 import { platformProvider } from '../../platform/platform';
 import type { FileStore } from '../../platform/files/file_store';
@@ -215,9 +216,12 @@ export class SyncService {
   syncPending(): Promise<SyncRunResult> {
     const running = runningRuns.get(this.database);
     if (running) return running;
-    const run = this.run().finally(() => {
-      if (runningRuns.get(this.database) === run) runningRuns.delete(this.database);
-    });
+    // A backup or a restore under way refuses the run, and the run keeps them off until it ends.
+    const run = maintenanceLockFor(this.database)
+      .run(() => this.run())
+      .finally(() => {
+        if (runningRuns.get(this.database) === run) runningRuns.delete(this.database);
+      });
     runningRuns.set(this.database, run);
     return run;
   }
