@@ -98,3 +98,12 @@ export function parseLocalDate(text: string | null | undefined): Date | null {
   date.setUTCHours(hour, minute - offsetMinutes, second, ms);
   return date;
 }
+
+/** The local midnight of `day`, moved to the nearest of `first` and `last` (compared as days) when outside. */
+export function nearestDayInRange(day: Date, first: Date, last: Date): Date {
+  const midnight = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate());
+  const value = midnight(day);
+  if (value < midnight(first)) return midnight(first);
+  if (value > midnight(last)) return midnight(last);
+  return value;
+}

@@ -102,7 +102,6 @@ describe('contactStatement', () => {
       status: 'x',
       due_date: '2026-11-01T00:00:00.000',
     });
-    await debt({ type: 'supplier', contact_name: 'سامر', amount: 999, remaining_amount: 999 });
     await payment({
       contact_name: 'سامر',
       debt_local_id: byId,
@@ -116,12 +115,26 @@ describe('contactStatement', () => {
       amount: 10,
       paid_at: 'غير مقروء',
     });
+    // Paid out under the same name to a supplier: by name alone it is not this customer's.
+    const supplierDebt = await debt({
+      type: 'supplier',
+      contact_name: 'سامر',
+      amount: 999,
+      remaining_amount: 999,
+    });
     await payment({
       contact_name: 'سامر',
       direction: 'out',
       method: 'wallet',
       amount: 5,
       paid_at: '2026-12-01T10:00:00.000',
+    });
+    await payment({
+      contact_name: 'سامر',
+      debt_local_id: supplierDebt,
+      direction: 'out',
+      amount: 6,
+      paid_at: '2026-12-01T11:00:00.000',
     });
     await payment({ contact_name: 'آخر', amount: 777, paid_at: '2026-12-01T10:00:00.000' });
     await sale({
@@ -161,22 +174,29 @@ describe('contactStatement', () => {
       ['payment', 'دفعة واردة', 40, 'cash'],
       ['debt', 'دين - MOB-1', 100, 'مدفوع جزئيًا'],
       ['sale', 'فاتورة بيع MOB-9', 100, 'completed'],
-      ['payment', 'دفعة صادرة', 5, 'wallet'],
       ['sale', 'فاتورة بيع MOB-3', 10, 'cancelled'],
       ['debt', 'دين', 20, 'مفتوح'],
     ]);
     expect(statement).toMatchObject({
       contact: samer,
-      salesTotal: 140,
+      // Only the completed sale counts; the held and the cancelled ones are listed.
+      salesTotal: 100,
       purchasesTotal: 0,
       debtsTotal: 170,
-      paymentsTotal: 55,
+      paymentsTotal: 50,
       remainingTotal: 130,
     });
   });
 
-  it('matches a supplier by name, sharing payments recorded under the same name', async () => {
+  it('matches a supplier by name; payments by name alone go to the kind they were paid to', async () => {
     await payment({ contact_name: 'الشام', amount: 25, paid_at: '2026-12-02T10:00:00.000' });
+    await payment({
+      contact_name: 'الشام',
+      direction: 'out',
+      method: 'bank_transfer',
+      amount: 40,
+      paid_at: '2026-12-01T10:00:00.000',
+    });
     await debt({
       type: 'supplier',
       contact_name: 'الشام',
@@ -193,23 +213,36 @@ describe('contactStatement', () => {
       total_amount: 300,
       purchased_at: '2026-12-04T10:00:00.000',
     });
+    await purchase({
+      supplier_name: 'الشام',
+      invoice_number: 'PUR-2',
+      payment_status: 'partial',
+      total_amount: 120,
+      purchased_at: '2026-11-30T10:00:00.000',
+    });
     await sale({ customer_name: 'الشام', total_amount: 50, sold_at: '2026-12-03T10:00:00.000' });
     const supplier = new ContactRecord({ type: 'supplier', name: 'الشام' });
     const statement = await repo.contactStatement(supplier);
     expect(statement.entries.map((e) => [e.kind, e.title, e.status])).toEqual([
       ['debt', 'دين', 'مدفوع'],
       ['purchase', 'فاتورة شراء PUR-1', 'unpaid'],
-      ['payment', 'دفعة واردة', 'cash'],
+      ['payment', 'دفعة صادرة', 'bank_transfer'],
+      ['purchase', 'فاتورة شراء PUR-2', 'partial'],
     ]);
     expect(statement).toMatchObject({
       salesTotal: 0,
-      purchasesTotal: 300,
+      // The cancelled purchase is listed but only the received one counts.
+      purchasesTotal: 120,
       debtsTotal: 300,
-      paymentsTotal: 25,
+      paymentsTotal: 40,
       remainingTotal: 100,
     });
     const customer = await repo.contactStatement(new ContactRecord({ type: 'customer', name: 'الشام' }));
-    expect(customer.entries.map((e) => e.kind)).toEqual(['sale', 'payment']);
+    expect(customer.entries.map((e) => [e.kind, e.amount])).toEqual([
+      ['sale', 50],
+      ['payment', 25],
+    ]);
+    expect(customer).toMatchObject({ salesTotal: 50, paymentsTotal: 25 });
   });
 
   it('is empty with five zero totals for a contact without rows', async () => {

@@ -708,9 +708,11 @@ export class OperationsRepository {
     );
     const debts = debtRows.map((row) => DebtRecord.fromDb(row));
 
+    // By name alone a payment is the contact's only when it went the contact's way: a customer pays in, a
+    // supplier is paid out. Otherwise a customer and a supplier of the same name would share payments.
     const paymentRows = await db.query(
-      'SELECT * FROM payments WHERE contact_name = ? ORDER BY paid_at DESC',
-      [contact.name],
+      'SELECT * FROM payments WHERE contact_name = ? AND direction = ? ORDER BY paid_at DESC',
+      [contact.name, contact.type === 'customer' ? 'in' : 'out'],
     );
     const debtIds = debts.map((debt) => debt.localId).filter((id): id is number => id !== null);
     if (debtIds.length > 0) {
@@ -769,7 +771,8 @@ export class OperationsRepository {
       );
       for (const row of rows) {
         const amount = toDouble(row.total_amount);
-        salesTotal += amount;
+        // Held, draft and cancelled invoices are listed but sold nothing.
+        if (row.status === 'completed') salesTotal += amount;
         entries.push(
           new ContactStatementEntry({
             kind: 'sale',
@@ -783,13 +786,13 @@ export class OperationsRepository {
     } else {
       const rows = await db.query(
         byId
-          ? 'SELECT invoice_number, total_amount, purchased_at, payment_status FROM purchases WHERE (supplier_local_id = ? OR supplier_name = ?) ORDER BY purchased_at DESC'
-          : 'SELECT invoice_number, total_amount, purchased_at, payment_status FROM purchases WHERE supplier_name = ? ORDER BY purchased_at DESC',
+          ? 'SELECT invoice_number, total_amount, purchased_at, status, payment_status FROM purchases WHERE (supplier_local_id = ? OR supplier_name = ?) ORDER BY purchased_at DESC'
+          : 'SELECT invoice_number, total_amount, purchased_at, status, payment_status FROM purchases WHERE supplier_name = ? ORDER BY purchased_at DESC',
         matchArgs,
       );
       for (const row of rows) {
         const amount = toDouble(row.total_amount);
-        purchasesTotal += amount;
+        if (row.status === 'received') purchasesTotal += amount;
         entries.push(
           new ContactStatementEntry({
             kind: 'purchase',

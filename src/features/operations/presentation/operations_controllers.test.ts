@@ -4,6 +4,8 @@ import { appDatabaseProvider } from '../../../core/database/app_database';
 import { toLocalIso } from '../../../core/utils/local_time';
 import { createTestStore, type TestPlatform } from '../../../../tests/support/node_platform';
 import type { SqliteConnection } from '../../../platform/sqlite/sqlite_types';
+import { AppUser, AuthSession } from '../../auth/domain/auth_session';
+import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import type { OperationsRepository } from '../data/operations_repository';
 import { insertProduct, insertRow } from '../data/operations_test_fixture';
 import { ContactRecord, DebtRecord, ExpenseRecord } from '../domain/operations_records';
@@ -15,6 +17,7 @@ import {
   detailedReportProvider,
   expensesControllerProvider,
   inventoryControllerProvider,
+  NO_MANAGE_RIGHT_MESSAGE,
   reportSummaryProvider,
   settingsProvider,
 } from './operations_controllers';
@@ -23,9 +26,20 @@ let store: Store;
 let platform: TestPlatform;
 let db: SqliteConnection;
 
+function user(role: string, permissions: string[] = []): AppUser {
+  return new AppUser({ id: 7, name: 'u', email: 'u@shop.test', phone: null, role, permissions });
+}
+
+async function signIn(who: AppUser): Promise<void> {
+  const auth = store.get(authControllerProvider.notifier);
+  await vi.waitFor(() => expect(auth.state.status).toBe('data'));
+  auth.unlock(new AuthSession('t', who));
+}
+
 beforeEach(async () => {
   ({ store, platform } = createTestStore());
   db = await store.get(appDatabaseProvider).database();
+  await signIn(user('owner'));
 });
 afterEach(async () => {
   await store.get(appDatabaseProvider).close();
@@ -117,7 +131,7 @@ describe('list controllers', () => {
       contacts: (_type: string, { search }: { search?: string | null }) =>
         new Promise<ContactRecord[]>((resolve) => answers.set(search ?? '', resolve)),
     } as unknown as OperationsRepository;
-    const controller = new ContactsController(repository, 'customer');
+    const controller = new ContactsController(repository, 'customer', () => user('owner'));
     const named = (name: string) => [new ContactRecord({ type: 'customer', name })];
     const older = controller.load({ search: 'a' });
     const newer = controller.load({ search: 'ab' });
@@ -127,6 +141,84 @@ describe('list controllers', () => {
     answers.get('')!(named('all'));
     await older;
     expect(controller.state).toMatchObject({ status: 'data', value: [{ name: 'ab' }] });
+  });
+});
+
+describe('the manage right at the writers', () => {
+  const debt = () =>
+    new DebtRecord({ type: 'customer', amount: 50, paidAmount: 0, remainingAmount: 50, status: 'open' });
+  const expense = () =>
+    new ExpenseRecord({
+      category: 'نقل',
+      title: 't',
+      amount: 4,
+      paymentMethod: 'cash',
+      expenseDate: new Date(),
+    });
+
+  async function storedCounts() {
+    const counts: Record<string, unknown> = {};
+    for (const table of ['contacts', 'debts', 'payments', 'expenses']) {
+      counts[table] = (await db.get(`SELECT COUNT(*) n FROM ${table}`))!.n;
+    }
+    return counts;
+  }
+
+  it('refuses every write of a user who may only view, and of nobody, writing nothing', async () => {
+    await insertRow(db, 'debts', {
+      uuid: 'd',
+      type: 'customer',
+      amount: 9,
+      remaining_amount: 9,
+      status: 'open',
+    });
+    const debts = store.get(debtsControllerProvider.notifier);
+    const [stored] = (await settled(() => store.get(debtsControllerProvider))).value as DebtRecord[];
+    const before = await storedCounts();
+    const writes = {
+      customer: () =>
+        store
+          .get(contactsControllerProvider('customer').notifier)
+          .save(new ContactRecord({ type: 'customer', name: 'x' })),
+      supplier: () =>
+        store
+          .get(contactsControllerProvider('supplier').notifier)
+          .save(new ContactRecord({ type: 'supplier', name: 'x' })),
+      debt: () => debts.save(debt()),
+      payment: () => debts.pay(stored, 'cash', 5),
+      expense: () => store.get(expensesControllerProvider.notifier).save(expense()),
+    };
+    const viewer = user('accountant', ['customers.view', 'suppliers.view', 'debts.view', 'expenses.view']);
+    for (const who of [viewer, null]) {
+      if (who) await signIn(who);
+      else store.get(authControllerProvider.notifier).unlock(null as unknown as AuthSession);
+      for (const write of Object.values(writes)) {
+        await expect(write()).rejects.toThrow(NO_MANAGE_RIGHT_MESSAGE);
+      }
+    }
+    expect(await storedCounts()).toEqual(before);
+    // The failure's text form is the one the editors show after their prefix.
+    await expect(writes.expense()).rejects.toMatchObject({ name: 'Exception' });
+  });
+
+  it('follows the section of the write: a contact right is per type, a wildcard counts', async () => {
+    await signIn(user('cashier'));
+    await store
+      .get(contactsControllerProvider('customer').notifier)
+      .save(new ContactRecord({ type: 'customer', name: 'زبون' }));
+    await expect(
+      store
+        .get(contactsControllerProvider('supplier').notifier)
+        .save(new ContactRecord({ type: 'supplier', name: 'مورد' })),
+    ).rejects.toThrow(NO_MANAGE_RIGHT_MESSAGE);
+    await expect(store.get(debtsControllerProvider.notifier).save(debt())).rejects.toThrow(
+      NO_MANAGE_RIGHT_MESSAGE,
+    );
+
+    await signIn(user('accountant', ['debts.*', 'expenses.manage']));
+    await store.get(debtsControllerProvider.notifier).save(debt());
+    await store.get(expensesControllerProvider.notifier).save(expense());
+    expect(await storedCounts()).toMatchObject({ contacts: 1, debts: 1, expenses: 1 });
   });
 });
 

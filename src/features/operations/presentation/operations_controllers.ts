@@ -1,7 +1,10 @@
 /**
  * The lists pages read from the operations repository, and the report and settings values. A list
- * controller loads when it is built and again after each of its own successful writes.
+ * controller loads when it is built and again after each of its own successful writes. The writers of
+ * contacts, debts, payments and expenses check the signed-in user's manage right themselves, so a page
+ * that forgot to hide a button still cannot store anything.
  */
+import type { Getter } from 'jotai';
 import {
   type AsyncValue,
   controllerProvider,
@@ -9,6 +12,10 @@ import {
   futureProvider,
   StateController,
 } from '../../../core/state/providers';
+import { AppException } from '../../../core/utils/error_text';
+import { AppPermissionPolicy, AppSection } from '../../auth/domain/app_permission_policy';
+import type { AppUser } from '../../auth/domain/auth_session';
+import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
 import type { Product } from '../../products/domain/product';
 import { operationsRepositoryProvider, type OperationsRepository } from '../data/operations_repository';
 import type {
@@ -20,6 +27,22 @@ import type {
 import type { ReportRange } from '../domain/report_records';
 
 export type ListState<T> = AsyncValue<T[]>;
+
+export const NO_MANAGE_RIGHT_MESSAGE = 'لا تملك صلاحية تعديل هذه البيانات';
+
+/** The user signed in at the moment of the call, none while nobody is. */
+export type CurrentUser = () => AppUser | null;
+
+function requireManageRight(currentUser: CurrentUser, section: AppSection): void {
+  if (!AppPermissionPolicy.canManageSection(currentUser(), section)) {
+    throw new AppException(NO_MANAGE_RIGHT_MESSAGE);
+  }
+}
+
+/** The contacts section of a contact type: anything but "customer" is a supplier. */
+export function contactSection(type: string): AppSection {
+  return type === 'customer' ? AppSection.customers : AppSection.suppliers;
+}
 
 abstract class ListController<T> extends StateController<ListState<T>> {
   private generation = 0;
@@ -48,6 +71,7 @@ export class ContactsController extends ListController<ContactRecord> {
   constructor(
     private readonly repository: OperationsRepository,
     readonly type: string,
+    private readonly currentUser: CurrentUser,
   ) {
     super();
     void this.load();
@@ -59,13 +83,17 @@ export class ContactsController extends ListController<ContactRecord> {
 
   /** Saves, then lists the whole type again, whatever search was shown. */
   async save(contact: ContactRecord): Promise<void> {
+    requireManageRight(this.currentUser, contactSection(this.type));
     await this.repository.saveContact(contact);
     await this.load();
   }
 }
 
 export class DebtsController extends ListController<DebtRecord> {
-  constructor(private readonly repository: OperationsRepository) {
+  constructor(
+    private readonly repository: OperationsRepository,
+    private readonly currentUser: CurrentUser,
+  ) {
     super();
     void this.load();
   }
@@ -75,18 +103,23 @@ export class DebtsController extends ListController<DebtRecord> {
   }
 
   async pay(debt: DebtRecord, method: string, amount: number): Promise<void> {
+    requireManageRight(this.currentUser, AppSection.debts);
     await this.repository.payDebt(debt, method, amount);
     await this.load();
   }
 
   async save(debt: DebtRecord): Promise<void> {
+    requireManageRight(this.currentUser, AppSection.debts);
     await this.repository.saveDebt(debt);
     await this.load();
   }
 }
 
 export class ExpensesController extends ListController<ExpenseRecord> {
-  constructor(private readonly repository: OperationsRepository) {
+  constructor(
+    private readonly repository: OperationsRepository,
+    private readonly currentUser: CurrentUser,
+  ) {
     super();
     void this.load();
   }
@@ -96,6 +129,7 @@ export class ExpensesController extends ListController<ExpenseRecord> {
   }
 
   async save(expense: ExpenseRecord): Promise<void> {
+    requireManageRight(this.currentUser, AppSection.expenses);
     await this.repository.saveExpense(expense);
     await this.load();
   }
@@ -117,19 +151,30 @@ export class InventoryController extends ListController<StockMovementRecord> {
   }
 }
 
+/**
+ * The session is read when a write starts, not when the controller is built: a change of session must not
+ * rebuild the lists.
+ */
+function currentUserOf(get: Getter): CurrentUser {
+  const auth = get(authControllerProvider.notifier);
+  return () => signedInSession(auth.state)?.user ?? null;
+}
+
 /** One controller per contact type ("customer", "supplier"). */
 export const contactsControllerProvider = family(
   (type: string) =>
-    controllerProvider((get) => new ContactsController(get(operationsRepositoryProvider), type)),
+    controllerProvider(
+      (get) => new ContactsController(get(operationsRepositoryProvider), type, currentUserOf(get)),
+    ),
   { key: (type) => type },
 );
 
 export const debtsControllerProvider = controllerProvider(
-  (get) => new DebtsController(get(operationsRepositoryProvider)),
+  (get) => new DebtsController(get(operationsRepositoryProvider), currentUserOf(get)),
 );
 
 export const expensesControllerProvider = controllerProvider(
-  (get) => new ExpensesController(get(operationsRepositoryProvider)),
+  (get) => new ExpensesController(get(operationsRepositoryProvider), currentUserOf(get)),
 );
 
 export const inventoryControllerProvider = controllerProvider(

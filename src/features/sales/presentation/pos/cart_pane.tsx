@@ -36,7 +36,7 @@ import {
 import { useAtomValue } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { MoneyFormatter } from '../../../../core/utils/money_formatter';
-import { presentDialog } from '../../../../core/widgets/confirm_dialog';
+import { pickCalendarDay } from '../../../../core/widgets/pick_calendar_day';
 import { EmptyState } from '../../../../core/widgets/empty_state';
 import { contactsControllerProvider } from '../../../operations/presentation/operations_controllers';
 import type { ContactRecord } from '../../../operations/domain/operations_records';
@@ -46,7 +46,6 @@ import { CartActionButtons } from './checkout';
 import { useElementWidth } from './pos_hooks';
 import {
   dateLabel,
-  dateOnly,
   dueDatePickerRange,
   filterNumberInput,
   isCheckoutBlocked,
@@ -360,13 +359,8 @@ function DueDateSelector(props: { dueDate: Date | null; controller: SalesControl
   const { dueDate, controller } = props;
   const theme = useTheme();
   const pick = async () => {
-    const { first, last, initial } = dueDatePickerRange(dueDate);
-    // The calendar is loaded when first asked for, not with the cashier screen.
-    const { DuePickerDialog } = await import('./due_picker_dialog');
-    const picked = await presentDialog<Date | null>(({ open, close }) => (
-      <DuePickerDialog open={open} first={first} last={last} initial={initial} onClose={close} />
-    ));
-    if (picked) controller.setDueDate(dateOnly(picked));
+    const picked = await pickCalendarDay({ ...dueDatePickerRange(dueDate), testId: 'pos-due-picker' });
+    if (picked) controller.setDueDate(picked);
   };
   return (
     <Box

@@ -1,5 +1,11 @@
-/** The calendar of the debt's due date, loaded the first time the cashier opens it. */
-import { Button, Dialog, DialogActions } from '@mui/material';
+/**
+ * A month calendar in a dialog, for picking one day within a range. It opens on the given day, or on the
+ * nearest selectable one when that lies outside the range, so a stored date far in the past still opens it.
+ * Open it with `pickCalendarDay` (pick_calendar_day.tsx), which loads this module only when first asked.
+ */
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -7,17 +13,23 @@ import dayjs, { type Dayjs } from 'dayjs';
 // Arabic month and day names with the digits 0 to 9, as every other date of the application.
 import 'dayjs/locale/ar-ly';
 import { useState } from 'react';
+import { nearestDayInRange } from '../utils/local_time';
 
-export function DuePickerDialog(props: {
+export interface CalendarDialogProps {
   open: boolean;
   first: Date;
   last: Date;
   initial: Date;
   onClose: (date: Date | null) => void;
-}) {
-  const [value, setValue] = useState<Dayjs>(dayjs(props.initial));
+  testId?: string;
+}
+
+export function CalendarDialog(props: CalendarDialogProps) {
+  const [value, setValue] = useState<Dayjs>(() =>
+    dayjs(nearestDayInRange(props.initial, props.first, props.last)),
+  );
   return (
-    <Dialog open={props.open} onClose={() => props.onClose(null)} data-testid="pos-due-picker">
+    <Dialog open={props.open} onClose={() => props.onClose(null)} data-testid={props.testId}>
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="ar-ly">
         <DateCalendar
           value={value}
