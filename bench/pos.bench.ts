@@ -3,6 +3,8 @@
  * shows the new total, and a barcode submitted in the search field until its line is in the cart, with the
  * server refusing connections (the shop offline). The barcode is timed twice: found in the list on screen,
  * and missing from it (an earlier search narrowed it), so that the list is read again from the local table.
+ * Last, on a shop that also holds 100,000 sales of three lines, a tap on "complete" until the saved snack
+ * bar and the receipt actions show.
  *
  *   npm run bench -- pos
  */
@@ -11,8 +13,10 @@ import { execSql, withHooks, type Page } from '../tests/e2e/support/browser';
 import { type BenchFigure, defineBench } from './bench';
 
 const PRODUCTS = 20_000;
+const SALES = 100_000;
 const RUNS = 25;
 const WARMUP = 3;
+const COMPLETE_RUNS = 15;
 
 async function signIn(page: Page, baseUrl: string): Promise<void> {
   await page.waitForURL(/\/login$/);
@@ -34,6 +38,83 @@ async function listShown(page: Page, count: number): Promise<void> {
     count,
     { timeout: 60_000 },
   );
+}
+
+async function seedSales(page: Page): Promise<void> {
+  await execSql(
+    page,
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SALES})
+     INSERT INTO sales (remote_id, uuid, invoice_number, status, payment_method, subtotal, discount_amount,
+       tax_amount, total_amount, paid_amount, due_amount, profit_amount, sold_at, needs_sync)
+     SELECT i, printf('bench-sale-%08d', i),
+       printf('MOB-%s-%d', strftime('%Y%m%d', '2025-12-01', printf('-%d minutes', i * 5)), (i * 7919) % 100000),
+       CASE WHEN i % 500 = 0 THEN 'held' ELSE 'completed' END, 'cash', 30, 0, 0, 30, 30, 0, 9,
+       strftime('%Y-%m-%dT%H:%M:%S.000', '2025-12-01', printf('-%d minutes', i * 5)), 0
+     FROM n`,
+  );
+  await execSql(
+    page,
+    `INSERT INTO sale_items (sale_local_id, product_local_id, product_remote_id, product_name, barcode, quantity,
+       unit, purchase_price, sale_price, total_amount, profit_amount)
+     SELECT s.local_id, 1, NULL, 'منتج سابق', NULL, 1, 'قطعة', 7, 10, 10, 3
+     FROM sales s, (SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3)`,
+  );
+}
+
+/**
+ * Fills the cart with three products, taps "complete" in the cart sheet and times until the snack bar
+ * names the saved invoice and the receipt actions are on screen; then closes the actions and the message.
+ */
+async function timeCompletion(page: Page): Promise<number[]> {
+  await page.getByTestId('pos-open-cart').click();
+  await page.getByTestId('pos-cart-sheet').waitFor();
+  const times: number[] = [];
+  for (let run = 0; run < WARMUP + COMPLETE_RUNS; run++) {
+    const ms = await withHooks(
+      page,
+      async (h, index) => {
+        const x = h.exposed as any;
+        const sales = h.store.get(x.salesControllerProvider.notifier) as any;
+        const rows = await h.query('SELECT * FROM products WHERE uuid IN (?, ?, ?)', [
+          `bench-pos-${String(100 + index).padStart(6, '0')}`,
+          `bench-pos-${String(200 + index).padStart(6, '0')}`,
+          `bench-pos-${String(300 + index).padStart(6, '0')}`,
+        ]);
+        for (const row of rows) sales.addProduct(x.saleRecords.Product.fromDb(row));
+        const button = () =>
+          document.querySelector<HTMLButtonElement>(
+            '[data-testid="pos-cart-sheet"] [data-testid="pos-complete"]',
+          );
+        for (let i = 0; i < 200 && (!button() || button()!.disabled); i++) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        const shown = () =>
+          !!document.querySelector('[data-testid="pos-saved-sale-actions"]') &&
+          [...document.querySelectorAll('.MuiSnackbarContent-message')].some((node) =>
+            (node.textContent ?? '').includes('تم حفظ الفاتورة'),
+          );
+        const started = performance.now();
+        const done = new Promise<number>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (shown()) {
+              observer.disconnect();
+              resolve(performance.now());
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        });
+        button()!.click();
+        return (await done) - started;
+      },
+      run,
+    );
+    if (run >= WARMUP) times.push(ms);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('pos-saved-sale-actions').waitFor({ state: 'detached' });
+    await withHooks(page, (h) => (h.exposed as any).appSnack?.clear(), null);
+    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
+  }
+  return times;
 }
 
 export default defineBench({
@@ -168,7 +249,17 @@ export default defineBench({
     );
     ctx.log(`cart lines at the end: ${cartLines}`);
 
+    ctx.log(`seeding ${SALES.toLocaleString('en')} sales with 3 lines each…`);
+    await seedSales(page);
+    const completed = await timeCompletion(page);
+
     const figures: BenchFigure[] = [
+      {
+        label: `tap on "complete" → saved snack bar and receipt actions shown (${SALES.toLocaleString('en')} sales, server refusing)`,
+        samples: completed,
+        goal: '≤ 60 ms',
+        goalMs: 60,
+      },
       {
         label: `tap on a tile → cart summary updated (${PRODUCTS.toLocaleString('en')} products)`,
         samples: tap.dom,

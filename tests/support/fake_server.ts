@@ -22,7 +22,8 @@
  *   server.respondWith('*', '*', { status: 500 }, { times: 1 });                                // once
  *   server.dropNext('POST', '/auth/login');   // the socket is destroyed without an answer
  *   a reply of { hang: true } never answers; { hangAfterHeaders: true } sends the headers and part of the
- *   body, then stalls; { delayMs } waits before answering; { status: 302, headers: { location } } redirects.
+ *   body, then stalls; { trickleEveryMs } sends a byte of the body now and then for ever; { delayMs } waits
+ *   before answering; { status: 302, headers: { location } } redirects.
  *
  * Every request is logged in `server.requests` (CORS preflights separately in `server.preflights`, so the
  * browser's OPTIONS calls do not disturb assertions). `reset()` forgets the log and overrides, not routes.
@@ -80,6 +81,8 @@ export interface FakeReply {
   hang?: boolean;
   /** Send the headers and the first half of the body, then stall. */
   hangAfterHeaders?: boolean;
+  /** Send the headers, then one space of the body every this many milliseconds, never ending. */
+  trickleEveryMs?: number;
 }
 
 export type FakeHandler = (request: RecordedRequest, server: FakeServer) => FakeReply | Promise<FakeReply>;
@@ -399,6 +402,13 @@ export class FakeServer {
     }
     for (const [name, value] of Object.entries(reply.headers ?? {})) headers[name.toLowerCase()] = value;
     const bytes = Buffer.from(payload, 'utf8');
+    if (reply.trickleEveryMs) {
+      res.writeHead(reply.status ?? 200, headers);
+      res.write(' ');
+      const timer = setInterval(() => res.write(' '), reply.trickleEveryMs);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     if (reply.hangAfterHeaders) {
       res.writeHead(reply.status ?? 200, headers);
       res.write(bytes.subarray(0, Math.max(1, Math.floor(bytes.length / 2))));

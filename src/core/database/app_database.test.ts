@@ -5,6 +5,7 @@ import { createStatements } from '../../../tests/support/db_fixtures/schema_hist
 import { schemaSnapshot } from '../../../tests/support/db_fixtures/schema_snapshot';
 import type { OpenOptions, SqliteConnection, SqliteDriver } from '../../platform/sqlite/sqlite_types';
 import { AppDatabase, DATABASE_NAME, appDatabaseProvider } from './app_database';
+import { EXTRA_INDEXES } from './extra_indexes';
 import { slug } from './seeds';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -98,6 +99,8 @@ describe('AppDatabase: a new file', () => {
         ],
       },
       idx_purchases_date: { table: 'purchases', unique: 0, keys: [{ name: 'purchased_at', desc: 1 }] },
+      idx_sale_items_sale: { table: 'sale_items', unique: 0, keys: [{ name: 'sale_local_id', desc: 0 }] },
+      idx_sales_status: { table: 'sales', unique: 0, keys: [{ name: 'status', desc: 0 }] },
     });
     expect(snapshot.tables.sale_items.foreignKeys).toEqual([
       { table: 'sales', from: 'sale_local_id', to: 'local_id', on_delete: 'CASCADE' },
@@ -178,6 +181,7 @@ describe('AppDatabase: a new file', () => {
     const reference = await platform.sqlite.open('reference.db');
     for (const sql of createStatements(15)) await reference.run(sql);
     await reference.exec('PRAGMA user_version = 15');
+    for (const sql of EXTRA_INDEXES) await reference.exec(sql);
     expect(await schemaSnapshot(fresh)).toEqual(await schemaSnapshot(reference));
     await reference.close();
   });
@@ -384,15 +388,17 @@ describe('slug', () => {
 });
 
 describe('fixture files', () => {
-  it('a version-15 fixture is left as it is', async () => {
+  it('a version-15 fixture keeps its schema and version, and gains only the extra indexes', async () => {
     platform = createTestPlatform();
     await buildFixtureDatabase(platform.sqlite, DATABASE_NAME, 15, { empty: true });
-    const before = await platform.sqlite.exportFile(DATABASE_NAME);
+    const before = await snapshotOf(platform.sqlite, DATABASE_NAME);
     const database = new AppDatabase(platform.sqlite);
-    await database.database();
+    const db = await database.database();
+    const after = await schemaSnapshot(db);
     await database.close();
-    expect(Buffer.from(await platform.sqlite.exportFile(DATABASE_NAME)).equals(Buffer.from(before))).toBe(
-      true,
-    );
+    const added = Object.keys(after.indexes).filter((name) => !(name in before.indexes));
+    expect(added.sort()).toEqual(['idx_sale_items_sale', 'idx_sales_status']);
+    for (const name of added) delete after.indexes[name];
+    expect(after).toEqual(before);
   });
 });

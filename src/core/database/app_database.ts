@@ -6,6 +6,7 @@
 import { provider } from '../state/providers';
 import { platformProvider } from '../../platform/platform';
 import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite/sqlite_types';
+import { EXTRA_INDEXES } from './extra_indexes';
 import { upgrade } from './migrations';
 import { createCoreTables, createOperationsTables } from './schema';
 import { seed } from './seeds';
@@ -117,8 +118,12 @@ export class AppDatabase {
   private async open(): Promise<SqliteConnection> {
     const connection = await this.driver.open(await this.databasePath());
     try {
+      // Each commit zeroes the journal's header instead of deleting the journal: as safe, and in the
+      // browser's file pool it spares every sale the creation and removal of a file.
+      await connection.get('PRAGMA journal_mode = PERSIST');
       // A file at this version or newer gets no create or upgrade step and keeps its version.
-      if ((await readUserVersion(connection)) < DATABASE_VERSION) {
+      const version = await readUserVersion(connection);
+      if (version < DATABASE_VERSION) {
         await connection.transaction(async (tx) => {
           // Read again under the exclusive lock: that is the version the steps start from.
           const version = await readUserVersion(tx);
@@ -127,6 +132,10 @@ export class AppDatabase {
           else await upgrade(tx, version);
           await tx.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
         }, 'exclusive');
+      }
+      // A newer file's tables are not ours to index.
+      if (version <= DATABASE_VERSION) {
+        for (const statement of EXTRA_INDEXES) await connection.exec(statement);
       }
       return connection;
     } catch (error) {

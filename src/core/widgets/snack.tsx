@@ -10,6 +10,7 @@
  */
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
+import { exposeForTests } from '../../platform/test_hooks';
 
 export const DEFAULT_SNACK_DURATION_MS = 4000;
 
@@ -93,6 +94,8 @@ export class SnackController {
 }
 
 export const appSnack = new SnackController();
+// Benches clear it between timed runs (test builds only).
+exposeForTests('appSnack', appSnack);
 
 export function useSnack(): SnackController {
   return appSnack;

@@ -107,6 +107,19 @@ function input(cart: CartLine[], overrides: Partial<SaleInput> = {}): SaleInput 
   };
 }
 
+/** A save and the push that follows it on its own. */
+async function sell(sale: SaleInput): Promise<SaleRecord> {
+  const saved = await world.repo.createSale(sale);
+  await world.repo.pushesSettled();
+  return saved;
+}
+
+async function resell(sale: SaleInput & { localId: number }): Promise<SaleRecord> {
+  const saved = await world.repo.updateHeldSale(sale);
+  await world.repo.pushesSettled();
+  return saved;
+}
+
 const line = (product: Product, quantity: number, unit?: string) => new CartLine({ product, quantity, unit });
 
 async function count(table: string): Promise<number> {
@@ -214,9 +227,9 @@ describe('invoice numbers', () => {
     const customer = await addCustomer();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(timeWithSerial(99998));
-    const first = await world.repo.createSale(input([line(tea, 1)], { customer, paid: 40 }));
-    const second = await world.repo.createSale(input([line(tea, 1)], { customer, paid: 10 }));
-    const third = await world.repo.createSale(input([line(tea, 1)], { customer, paid: 10 }));
+    const first = await sell(input([line(tea, 1)], { customer, paid: 40 }));
+    const second = await sell(input([line(tea, 1)], { customer, paid: 10 }));
+    const third = await sell(input([line(tea, 1)], { customer, paid: 10 }));
     vi.useRealTimers();
     expect([first.invoiceNumber, second.invoiceNumber, third.invoiceNumber]).toEqual([
       'MOB-20260105-99998',
@@ -239,8 +252,7 @@ describe('invoice numbers', () => {
 });
 
 describe('free invoice numbers after other writes', () => {
-  const sell = async (product: Product) =>
-    (await world.repo.createSale(input([line(product, 1)]))).invoiceNumber;
+  const sellOne = async (product: Product) => (await sell(input([line(product, 1)]))).invoiceNumber;
   const rawSale = (number: string) =>
     world.db.run(
       `INSERT INTO sales (uuid, invoice_number, status, payment_method, subtotal, discount_amount, tax_amount,
@@ -253,24 +265,24 @@ describe('free invoice numbers after other writes', () => {
     const tea = await addProduct({ name: 'شاي', price: 10 });
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(timeWithSerial(500));
-    expect(await sell(tea)).toBe('MOB-20260105-500');
+    expect(await sellOne(tea)).toBe('MOB-20260105-500');
     await rawSale('MOB-20260105-501');
-    expect(await sell(tea)).toBe('MOB-20260105-502');
+    expect(await sellOne(tea)).toBe('MOB-20260105-502');
   });
 
   it('looks again at a database that was replaced (a restore) instead of trusting what it saw before', async () => {
     const tea = await addProduct({ name: 'شاي', price: 10 });
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(timeWithSerial(500));
-    expect(await sell(tea)).toBe('MOB-20260105-500');
+    expect(await sellOne(tea)).toBe('MOB-20260105-500');
     const appDatabase = world.store.get(appDatabaseProvider);
     await appDatabase.close();
     await world.platform.sqlite.deleteFile('tarvelo_pos.db');
     world.db = await appDatabase.database();
     await rawSale('MOB-20260105-501');
     const fresh = await addProduct({ name: 'شاي', price: 10 });
-    expect(await sell(fresh)).toBe('MOB-20260105-500');
-    expect(await sell(fresh)).toBe('MOB-20260105-502');
+    expect(await sellOne(fresh)).toBe('MOB-20260105-500');
+    expect(await sellOne(fresh)).toBe('MOB-20260105-502');
   });
 });
 
@@ -279,7 +291,7 @@ describe('completing a sale', () => {
     const tea = await addProduct({ name: 'شاي', price: 10, cost: 6, stock: 20, remoteId: 11 });
     const sugar = await addProduct({ name: 'سكر', price: 5, cost: 4, stock: 8, remoteId: 12 });
     world.sales.nextId = 4242;
-    const saved = await world.repo.createSale(input([line(tea, 3), line(sugar, 2, 'كيس')], { tax: 1.5 }));
+    const saved = await sell(input([line(tea, 3), line(sugar, 2, 'كيس')], { tax: 1.5 }));
 
     expect(saved.localId).not.toBeNull();
     expect(saved.remoteId).toBeNull();
@@ -324,7 +336,7 @@ describe('completing a sale', () => {
     const tea = await addProduct({ name: 'شاي', price: 25 });
     const customer = await addCustomer({ balance: 15, points: 3, remoteId: 8 });
     const dueDate = new Date(2026, 2, 10);
-    const saved = await world.repo.createSale(input([line(tea, 4)], { customer, paid: 30, dueDate }));
+    const saved = await sell(input([line(tea, 4)], { customer, paid: 30, dueDate }));
 
     expect(saved).toMatchObject({
       paymentMethod: 'mixed',
@@ -357,7 +369,7 @@ describe('completing a sale', () => {
   ])('a total of %d earns %d points; points alone do not mark the customer', async (price, points) => {
     const item = await addProduct({ name: 'بن', price });
     const customer = await addCustomer();
-    await world.repo.createSale(input([line(item, 1)], { customer }));
+    await sell(input([line(item, 1)], { customer }));
     expect(await contactRow(customer)).toEqual({ balance: 0, loyalty_points: points, needs_sync: 0 });
   });
 
@@ -365,7 +377,7 @@ describe('completing a sale', () => {
     const item = await addProduct({ name: 'بن', price: 50 });
     const customer = await addCustomer();
     await world.db.run('UPDATE contacts SET is_active = 0 WHERE local_id = ?', [customer.localId]);
-    await world.repo.createSale(input([line(item, 1)], { customer }));
+    await sell(input([line(item, 1)], { customer }));
     expect((await contactRow(customer)).loyalty_points).toBe(0);
   });
 
@@ -375,7 +387,7 @@ describe('completing a sale', () => {
   ])('does not push a sale with %s', async (_label, { productRemote, customerRemote }) => {
     const item = await addProduct({ name: 'بن', price: 50, remoteId: productRemote });
     const customer = await addCustomer({ remoteId: customerRemote });
-    const saved = await world.repo.createSale(input([line(item, 1)], { customer }));
+    const saved = await sell(input([line(item, 1)], { customer }));
     expect(world.server.requestsTo('POST', '/sales')).toHaveLength(0);
     expect(await saleRow(saved.localId)).toMatchObject({ needs_sync: 1, remote_id: null });
   });
@@ -391,7 +403,7 @@ describe('completing a sale', () => {
       salePrice: 2,
       quantity: 0,
     });
-    const saved = await world.repo.createSale(input([line(loose, 5)]));
+    const saved = await sell(input([line(loose, 5)]));
     expect((await saleRow(saved.localId)).total_amount).toBe(10);
     expect(await count('sale_items')).toBe(1);
   });
@@ -417,7 +429,7 @@ describe('completing a sale', () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const item = await addProduct({ name: 'بن', price: 50, stock: 4 });
       arrange();
-      const saved = await world.repo.createSale(input([line(item, 1)]));
+      const saved = await sell(input([line(item, 1)]));
       expect(world.server.requestsTo('POST', '/sales')).toHaveLength(1);
       expect(await saleRow(saved.localId)).toMatchObject({
         status: 'completed',
@@ -438,6 +450,40 @@ describe('completing a sale', () => {
   });
 });
 
+describe('the commit and the push', () => {
+  it.each([
+    ['a completed sale', 'completed', false],
+    ['a held sale', 'held', false],
+    ['a resumed held sale, completed', 'completed', true],
+  ] as const)(
+    '%s returns at the commit while the push hangs, and its draft went in the same transaction',
+    async (_label, status, resumed) => {
+      const tea = await addProduct({ name: 'شاي', price: 10, stock: 10 });
+      const heldId = resumed ? (await sell(input([line(tea, 1)], { status: 'held' }))).localId! : null;
+      world.server.respondWith('POST', '/sales', { hang: true });
+      await world.repo.saveAutoDraft(input([line(tea, 2)]));
+      const cart = input([line(tea, 2)], { status });
+      const saved =
+        heldId === null
+          ? await world.repo.createSale(cart)
+          : await world.repo.updateHeldSale({ ...cart, localId: heldId });
+      expect(await world.db.query('SELECT local_id, status FROM sales')).toEqual([
+        { local_id: saved.localId, status },
+      ]);
+      expect(await count('sale_items')).toBe(1);
+      expect(await stockOf(tea)).toBe(status === 'completed' ? 8 : 10);
+    },
+  );
+
+  it('a refused sale keeps the draft of its cart', async () => {
+    const tea = await addProduct({ name: 'شاي', price: 10, stock: 1 });
+    await world.repo.saveAutoDraft(input([line(tea, 2)]));
+    await expect(world.repo.createSale(input([line(tea, 2)]))).rejects.toThrow('المخزون غير كافٍ');
+    expect(await world.db.query('SELECT status FROM sales')).toEqual([{ status: 'draft' }]);
+    expect(await count('sale_items')).toBe(1);
+  });
+});
+
 describe('a failing sale leaves nothing behind', () => {
   it('not enough stock on the third line: no sale, no line, no stock change, no debt, no points', async () => {
     const a = await addProduct({ name: 'أ', price: 10, stock: 5 });
@@ -445,9 +491,9 @@ describe('a failing sale leaves nothing behind', () => {
     const c = await addProduct({ name: 'ج', price: 10, stock: 2.5 });
     const customer = await addCustomer({ balance: 10 });
     const salesBefore = await count('sales');
-    await expect(
-      world.repo.createSale(input([line(a, 1), line(b, 2), line(c, 3)], { customer, paid: 5 })),
-    ).rejects.toThrow('المخزون غير كافٍ للمنتج ج. المتاح 2.50 قطعة.');
+    await expect(sell(input([line(a, 1), line(b, 2), line(c, 3)], { customer, paid: 5 }))).rejects.toThrow(
+      'المخزون غير كافٍ للمنتج ج. المتاح 2.50 قطعة.',
+    );
     expect(await count('sales')).toBe(salesBefore);
     expect(await count('sale_items')).toBe(0);
     expect(await count('debts')).toBe(0);
@@ -460,7 +506,7 @@ describe('a failing sale leaves nothing behind', () => {
     const a = await addProduct({ name: 'أ', price: 10 });
     const gone = await addProduct({ name: 'ب', price: 10 });
     await world.db.run('DELETE FROM products WHERE local_id = ?', [gone.localId]);
-    await expect(world.repo.createSale(input([line(a, 1), line(gone, 1)]))).rejects.toThrow(
+    await expect(sell(input([line(a, 1), line(gone, 1)]))).rejects.toThrow(
       'المنتج غير موجود محليًا ولا يمكن إنقاص مخزونه.',
     );
     expect(await count('sale_items')).toBe(0);
@@ -472,7 +518,7 @@ describe('held sales', () => {
   it('a held sale books nothing and is never pushed; completing it later keeps its number and books everything', async () => {
     const tea = await addProduct({ name: 'شاي', price: 20, stock: 10 });
     const customer = await addCustomer();
-    const held = await world.repo.createSale(
+    const held = await sell(
       input([line(tea, 2)], { customer, status: 'held', paymentMethod: 'card', paid: 100 }),
     );
     expect(await saleRow(held.localId)).toMatchObject({ status: 'held', needs_sync: 0, paid_amount: 40 });
@@ -484,7 +530,7 @@ describe('held sales', () => {
     const restored = await world.repo.restoreHeldSale(held.localId!);
     expect(restored.lines.map((l) => [l.product.localId, l.quantity])).toEqual([[tea.localId, 2]]);
 
-    const completed = await world.repo.updateHeldSale({
+    const completed = await resell({
       ...input([...restored.lines, line(tea, 1)], { customer, paid: 20 }),
       localId: held.localId!,
     });
@@ -513,10 +559,10 @@ describe('held sales', () => {
 
   it('a failing completion of a held sale leaves it held with its old lines', async () => {
     const tea = await addProduct({ name: 'شاي', price: 20, stock: 1 });
-    const held = await world.repo.createSale(input([line(tea, 1)], { status: 'held' }));
-    await expect(
-      world.repo.updateHeldSale({ ...input([line(tea, 5)]), localId: held.localId! }),
-    ).rejects.toThrow('المخزون غير كافٍ');
+    const held = await sell(input([line(tea, 1)], { status: 'held' }));
+    await expect(resell({ ...input([line(tea, 5)]), localId: held.localId! })).rejects.toThrow(
+      'المخزون غير كافٍ',
+    );
     expect(await saleRow(held.localId)).toMatchObject({ status: 'held' });
     expect(await world.db.query('SELECT quantity FROM sale_items')).toEqual([{ quantity: 1 }]);
   });
@@ -524,7 +570,7 @@ describe('held sales', () => {
   it('restores held prices with the current stock, and a vanished product from the line itself', async () => {
     const tea = await addProduct({ name: 'شاي', price: 20, cost: 12, stock: 10 });
     const gone = await addProduct({ name: 'قهوة', price: 30, stock: 10 });
-    const held = await world.repo.createSale(input([line(tea, 2), line(gone, 4)], { status: 'held' }));
+    const held = await sell(input([line(tea, 2), line(gone, 4)], { status: 'held' }));
     await world.db.run('UPDATE products SET sale_price = 25, quantity = 3 WHERE local_id = ?', [tea.localId]);
     await world.db.run('DELETE FROM products WHERE local_id = ?', [gone.localId]);
 
@@ -542,9 +588,9 @@ describe('held sales', () => {
       quantity: 4,
       lowStockThreshold: 0,
     });
-    await expect(
-      world.repo.updateHeldSale({ ...input(lines.slice()), localId: held.localId! }),
-    ).rejects.toThrow('المنتج غير موجود محليًا');
+    await expect(resell({ ...input(lines.slice()), localId: held.localId! })).rejects.toThrow(
+      'المنتج غير موجود محليًا',
+    );
   });
 });
 
@@ -616,7 +662,7 @@ describe('cancelling a sale', () => {
     const tea = await addProduct({ name: 'شاي', price: 50, cost: 30, stock: 10 });
     const sugar = await addProduct({ name: 'سكر', price: 25, stock: 10 });
     const customer = await addCustomer({ balance: 5, points: 1 });
-    const sale = await world.repo.createSale(input([line(tea, 1), line(sugar, 2)], { customer, paid: 30 }));
+    const sale = await sell(input([line(tea, 1), line(sugar, 2)], { customer, paid: 30 }));
     // The customer paid 30 of the 70 owed meanwhile.
     await world.db.run(
       "UPDATE debts SET paid_amount = 30, remaining_amount = 40, notes = ' ملاحظة ', status = 'partial'",
@@ -670,7 +716,7 @@ describe('cancelling a sale', () => {
   it('a sale that never reached the server is cancelled locally only, leaving the customer flag as it was', async () => {
     const tea = await addProduct({ name: 'شاي', price: 50, remoteId: null });
     const customer = await addCustomer({ remoteId: null });
-    const sale = await world.repo.createSale(input([line(tea, 1)], { customer, paymentMethod: 'debt' }));
+    const sale = await sell(input([line(tea, 1)], { customer, paymentMethod: 'debt' }));
     await world.db.run('UPDATE contacts SET needs_sync = 0 WHERE local_id = ?', [customer.localId]);
     const cancelled = await world.repo.cancelSale(sale);
     expect(cancelled.needsSync).toBe(false);
@@ -681,7 +727,7 @@ describe('cancelling a sale', () => {
 
   it('a synchronised sale cancelled offline stays marked, and cancelling it again sends the cancel again', async () => {
     const tea = await addProduct({ name: 'شاي', price: 50 });
-    const sale = await world.repo.createSale(input([line(tea, 1)]));
+    const sale = await sell(input([line(tea, 1)]));
     world.server.respondWith('POST', '/sales/{id}/cancel', { status: 503 }, { times: 1 });
     expect((await world.repo.cancelSale(sale)).needsSync).toBe(true);
     expect(await stockOf(tea)).toBe(100);
@@ -693,16 +739,14 @@ describe('cancelling a sale', () => {
   it('a held sale is cancelled without touching stock or the customer; a draft cannot be cancelled', async () => {
     const tea = await addProduct({ name: 'شاي', price: 50, stock: 3 });
     const customer = await addCustomer({ points: 4 });
-    const held = await world.repo.createSale(
-      input([line(tea, 1)], { customer, status: 'held', dueDate: new Date() }),
-    );
+    const held = await sell(input([line(tea, 1)], { customer, status: 'held', dueDate: new Date() }));
     const cancelled = await world.repo.cancelSale(held);
     expect(cancelled).toMatchObject({ status: 'cancelled', needsSync: false, dueDate: null });
     expect(await stockOf(tea)).toBe(3);
     expect(await contactRow(customer)).toEqual({ balance: 0, loyalty_points: 4, needs_sync: 0 });
-    await expect(
-      world.repo.updateHeldSale({ ...input([line(tea, 1)]), localId: held.localId! }),
-    ).rejects.toThrow('الفاتورة المعلقة غير موجودة');
+    await expect(resell({ ...input([line(tea, 1)]), localId: held.localId! })).rejects.toThrow(
+      'الفاتورة المعلقة غير موجودة',
+    );
 
     const draft = await world.repo.saveAutoDraft(input([line(tea, 1)]));
     await expect(world.repo.cancelSale(draft!)).rejects.toThrow('لا يمكن إلغاء هذه الفاتورة');
@@ -714,7 +758,7 @@ describe('cancelling a sale', () => {
   it('skips a line whose product row was deleted', async () => {
     const tea = await addProduct({ name: 'شاي', price: 50 });
     const gone = await addProduct({ name: 'قهوة', price: 50 });
-    const sale = await world.repo.createSale(input([line(tea, 1), line(gone, 1)]));
+    const sale = await sell(input([line(tea, 1), line(gone, 1)]));
     await world.db.run('DELETE FROM products WHERE local_id = ?', [gone.localId]);
     await world.repo.cancelSale(sale);
     expect(await world.db.query('SELECT product_name FROM stock_movements')).toEqual([
@@ -727,9 +771,9 @@ describe('the archive and the short lists', () => {
   it('filters by status and searches number, customer and method code; never shows the draft', async () => {
     const tea = await addProduct({ name: 'شاي', price: 10 });
     const customer = await addCustomer({ name: 'Rami' });
-    const cash = await world.repo.createSale(input([line(tea, 1)]));
-    const card = await world.repo.createSale(input([line(tea, 1)], { paymentMethod: 'card', customer }));
-    const held = await world.repo.createSale(input([line(tea, 1)], { status: 'held' }));
+    const cash = await sell(input([line(tea, 1)]));
+    const card = await sell(input([line(tea, 1)], { paymentMethod: 'card', customer }));
+    const held = await sell(input([line(tea, 1)], { status: 'held' }));
     await world.repo.saveAutoDraft(input([line(tea, 1)]));
     const ids = (sales: SaleRecord[]) => sales.map((sale) => sale.localId).sort();
 
@@ -743,5 +787,32 @@ describe('the archive and the short lists', () => {
     );
     expect(ids(await world.repo.recentSales())).toEqual(ids([cash, card, held]));
     expect((await world.repo.recentSales())[0].items).toHaveLength(1);
+  });
+
+  it('gives each listed sale its own lines in their order, however the lines of sales interleave', async () => {
+    const [a, b, c] = [
+      await addProduct({ name: 'أ', price: 1 }),
+      await addProduct({ name: 'ب', price: 2 }),
+      await addProduct({ name: 'ج', price: 3 }),
+    ];
+    const first = await sell(input([line(a, 1), line(b, 1)], { status: 'held' }));
+    const second = await sell(input([line(c, 1)], { status: 'held' }));
+    // The first sale's lines rewritten after the second's: its lines now come after them in key order.
+    await resell({
+      ...input([line(b, 2), line(a, 3), line(c, 4)], { status: 'held' }),
+      localId: first.localId!,
+    });
+    const lines = (sales: SaleRecord[]) =>
+      Object.fromEntries(
+        sales.map((sale) => [sale.localId, sale.items.map((item) => [item.productName, item.quantity])]),
+      );
+    expect(lines(await world.repo.heldSales())).toEqual({
+      [first.localId!]: [
+        ['ب', 2],
+        ['أ', 3],
+        ['ج', 4],
+      ],
+      [second.localId!]: [['ج', 1]],
+    });
   });
 });

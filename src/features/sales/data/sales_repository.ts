@@ -11,7 +11,9 @@ import { localIsoNow, toLocalIso } from '../../../core/utils/local_time';
 import { toDouble } from '../../../core/utils/lenient';
 import { Product } from '../../products/domain/product';
 import {
+  PRODUCT_NOT_FOUND_LOCALLY_MESSAGE,
   UnexpectedServerAnswerError,
+  nextStockQuantityAfterSale,
   productRepositoryProvider,
   type ProductRepository,
 } from '../../products/data/product_repository';
@@ -24,7 +26,7 @@ import {
   resolveSalePaymentMethod,
   type SaleRecordInit,
 } from '../domain/sale_record';
-import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite_types';
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platform/sqlite/sqlite_types';
 import { exposeForTests, testPausePoint } from '../../../platform/test_hooks';
 import { StateError } from '../domain/state_error';
 
@@ -117,24 +119,46 @@ interface InvoiceNumberMemo {
   used: Set<string>;
 }
 
+/** Every draft row with its lines. */
+const DELETE_DRAFTS: readonly SqlStatement[] = [
+  {
+    sql: 'DELETE FROM sale_items WHERE sale_local_id IN (SELECT local_id FROM sales WHERE status = ?)',
+    params: ['draft'],
+  },
+  { sql: 'DELETE FROM sales WHERE status = ?', params: ['draft'] },
+];
+
+/** Rows of one `IN (…)` list: well under the engine's limit of bound values per statement. */
+const IN_LIST_CHUNK = 500;
+
 export class SalesRepository {
   private _invoiceMemo: InvoiceNumberMemo | null = null;
+  /** Pushes started after a commit and not yet ended. */
+  private readonly _pushes = new Set<Promise<void>>();
 
   constructor(
     private readonly appDatabase: AppDatabase,
     private readonly apiClient: ApiClient,
-    private readonly productRepository: ProductRepository,
+    readonly productRepository: ProductRepository,
   ) {}
 
   // -------------------------------------------------------------------------------------------------------
   // Building and completing a sale
 
-  /** Builds, saves in one transaction, tries the immediate push and returns the saved sale. */
+  /**
+   * Builds the sale, saves it in one transaction and returns it at the commit. The immediate push follows
+   * on its own: the cashier never waits for the server.
+   */
   async createSale(input: SaleInput): Promise<SaleRecord> {
     const sale = this._buildSale(input);
     const saved = await this._saveLocalSale(sale);
-    await this._pushAfterCommit(saved);
+    this._startPush(saved);
     return saved;
+  }
+
+  /** Ends when every push started so far has ended (tests and benches wait here). */
+  async pushesSettled(): Promise<void> {
+    while (this._pushes.size > 0) await Promise.all([...this._pushes]);
   }
 
   _buildSale(input: SaleInput, named: { invoiceNumber?: string; uuid?: string } = {}): SaleRecord {
@@ -258,7 +282,11 @@ export class SalesRepository {
     return memo.used;
   }
 
-  /** Sale, lines, stock, loyalty points, customer debt and balance in one transaction. */
+  /**
+   * Sale, lines, stock, loyalty points, customer debt and balance in one transaction, which also removes
+   * the automatic draft: it holds the same cart, and a tab that dies after the commit must not bring the
+   * sold cart back to be sold again.
+   */
   async _saveLocalSale(sale: SaleRecord): Promise<SaleRecord> {
     const db = await this.appDatabase.database();
     return db.transaction(async (tx) => {
@@ -266,41 +294,78 @@ export class SalesRepository {
       const numbered = invoiceNumber === sale.invoiceNumber ? sale : withValues(sale, { invoiceNumber });
       const insert = insertStatement('sales', numbered.toDb());
       const { lastInsertRowid: saleId } = await tx.run(insert.sql, insert.params);
-      await this._writeLinesAndStock(tx, saleId, numbered);
-      await this._awardCustomerLoyalty(tx, numbered);
-      await this._createCustomerDebt(tx, numbered);
+      await this._bookSale(tx, saleId, numbered);
       // Browser tests stop the page here to show that a cut-off sale leaves nothing behind.
       await testPausePoint('sale-transaction');
       return withValues(numbered, { localId: saleId });
     });
   }
 
-  /** Each line's row, and for a completed sale the stock decrease of its product, in cart order. */
-  private async _writeLinesAndStock(tx: SqlExecutor, saleId: number, sale: SaleRecord): Promise<void> {
-    // All line rows in one round trip to the database; the stock refusals still roll everything back.
-    if (sale.items.length > 0) {
-      await tx.batch(sale.items.map((item) => insertStatement('sale_items', saleItemRow(saleId, item))));
-    }
-    if (sale.status !== 'completed') return;
-    for (const item of sale.items) {
-      if (item.productLocalId != null) {
-        await this.productRepository.decrementQuantity(item.productLocalId, tx, item.quantity);
-      }
-    }
+  /**
+   * Each line's row, and for a completed sale the stock decrease of its product, in cart order. The products
+   * are read in one statement: a statement per line would make the cashier wait for twenty round trips to
+   * the database on a ten-line sale. The refusals are the stock decrease's own, and roll everything back.
+   */
+  private async _lineStatements(tx: SqlExecutor, saleId: number, sale: SaleRecord): Promise<SqlStatement[]> {
+    const writes: SqlStatement[] = sale.items.map((item) =>
+      insertStatement('sale_items', saleItemRow(saleId, item)),
+    );
+    if (sale.status === 'completed') writes.push(...(await this._stockDecreases(tx, sale.items)));
+    return writes;
   }
 
-  async _awardCustomerLoyalty(tx: SqlExecutor, sale: SaleRecord): Promise<void> {
-    if (sale.status !== 'completed' || sale.customerLocalId == null) return;
-    const points = sale.earnedLoyaltyPoints;
-    if (points <= 0) return;
-    await tx.run(
-      'UPDATE contacts SET loyalty_points = loyalty_points + ? WHERE local_id = ? AND type = ? AND is_active = 1',
-      [points, sale.customerLocalId, 'customer'],
+  private async _stockDecreases(tx: SqlExecutor, items: readonly SaleItemRecord[]): Promise<SqlStatement[]> {
+    const ids = [
+      ...new Set(items.flatMap((item) => (item.productLocalId != null ? [item.productLocalId] : []))),
+    ];
+    if (ids.length === 0) return [];
+    const products = new Map<number, Product>();
+    for (let start = 0; start < ids.length; start += IN_LIST_CHUNK) {
+      const chunk = ids.slice(start, start + IN_LIST_CHUNK);
+      const rows = await tx.query(
+        `SELECT * FROM products WHERE local_id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) products.set(Number(row.local_id), Product.fromDb(row));
+    }
+    const changed = new Map<number, Product>();
+    for (const item of items) {
+      if (item.productLocalId == null) continue;
+      const product = changed.get(item.productLocalId) ?? products.get(item.productLocalId);
+      if (!product) throw new StateError(PRODUCT_NOT_FOUND_LOCALLY_MESSAGE);
+      const quantity = nextStockQuantityAfterSale(product, item.quantity);
+      changed.set(item.productLocalId, product.copyWith({ quantity }));
+    }
+    return [...changed].map(([localId, product]) =>
+      updateStatement('products', product.toDb(true), 'local_id = ?', [localId]),
     );
   }
 
+  async _awardCustomerLoyalty(tx: SqlExecutor, sale: SaleRecord): Promise<void> {
+    const statements = this._loyaltyStatements(sale);
+    if (statements.length > 0) await tx.batch(statements);
+  }
+
   async _createCustomerDebt(tx: SqlExecutor, sale: SaleRecord): Promise<void> {
-    if (sale.status !== 'completed' || sale.dueAmount <= 0 || sale.customerLocalId == null) return;
+    const statements = await this._debtStatements(tx, sale);
+    if (statements.length > 0) await tx.batch(statements);
+  }
+
+  private _loyaltyStatements(sale: SaleRecord): SqlStatement[] {
+    if (sale.status !== 'completed' || sale.customerLocalId == null) return [];
+    const points = sale.earnedLoyaltyPoints;
+    if (points <= 0) return [];
+    return [
+      {
+        sql: 'UPDATE contacts SET loyalty_points = loyalty_points + ? WHERE local_id = ? AND type = ? AND is_active = 1',
+        params: [points, sale.customerLocalId, 'customer'],
+      },
+    ];
+  }
+
+  /** The debt row and the raised balance; reads the balance, which no other statement of the sale changes. */
+  private async _debtStatements(tx: SqlExecutor, sale: SaleRecord): Promise<SqlStatement[]> {
+    if (sale.status !== 'completed' || sale.dueAmount <= 0 || sale.customerLocalId == null) return [];
     const now = localIsoNow();
     const debt = insertStatement('debts', {
       uuid: uuidv4(),
@@ -322,14 +387,27 @@ export class SalesRepository {
       [sale.customerLocalId, 'customer'],
     );
     const balance = row ? toDouble(row.balance) : 0;
-    // The debt row and the raised balance go to the database in one round trip.
-    await tx.batch([
+    return [
       debt,
       {
         sql: 'UPDATE contacts SET balance = ?, needs_sync = 1, updated_at = ? WHERE local_id = ? AND type = ?',
         params: [balance + sale.dueAmount, now, sale.customerLocalId, 'customer'],
       },
-    ]);
+    ];
+  }
+
+  /**
+   * Everything a save writes after its `sales` row, sent to the database in one round trip: the lines, the
+   * stock, the loyalty points, the debt and balance, and the removal of the automatic draft.
+   */
+  private async _bookSale(tx: SqlExecutor, saleId: number, sale: SaleRecord): Promise<void> {
+    const writes: SqlStatement[] = [
+      ...(await this._lineStatements(tx, saleId, sale)),
+      ...this._loyaltyStatements(sale),
+      ...(await this._debtStatements(tx, sale)),
+      ...DELETE_DRAFTS,
+    ];
+    await tx.batch(writes);
   }
 
   /**
@@ -360,12 +438,12 @@ export class SalesRepository {
    * Once the sale is committed it is complete whatever the push does: an unexpected answer must not make
    * the cashier save the same cart again. The row stays marked for the synchronisation run.
    */
-  private async _pushAfterCommit(sale: SaleRecord): Promise<void> {
-    try {
-      await this._trySync(sale);
-    } catch {
+  private _startPush(sale: SaleRecord): void {
+    const push = this._trySync(sale).catch(() => {
       // Not logged: the failure carries the request, and with it the bearer token.
-    }
+    });
+    this._pushes.add(push);
+    void push.finally(() => this._pushes.delete(push));
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -508,21 +586,33 @@ export class SalesRepository {
       const update = updateStatement('sales', sale.toDb(), 'local_id = ?', [input.localId]);
       await tx.run(update.sql, update.params);
       await tx.run('DELETE FROM sale_items WHERE sale_local_id = ?', [input.localId]);
-      await this._writeLinesAndStock(tx, input.localId, sale);
-      await this._awardCustomerLoyalty(tx, sale);
-      await this._createCustomerDebt(tx, sale);
+      await this._bookSale(tx, input.localId, sale);
       return withValues(sale, { localId: input.localId });
     });
-    await this._pushAfterCommit(saved);
+    this._startPush(saved);
     return saved;
   }
 
+  /** The lines of all the rows are read in one statement per few hundred sales, never one per sale. */
   async _salesFromRows(db: SqlExecutor, rows: readonly SqlRow[]): Promise<SaleRecord[]> {
-    const sales: SaleRecord[] = [];
-    for (const row of rows) {
-      sales.push(SaleRecord.fromDb(row, await this._itemsOf(db, row.local_id as number)));
+    const ids = rows.map((row) => Number(row.local_id));
+    const linesOf = new Map<number, SaleItemRecord[]>();
+    for (let start = 0; start < ids.length; start += IN_LIST_CHUNK) {
+      const chunk = ids.slice(start, start + IN_LIST_CHUNK);
+      // Sorted here: an ORDER BY id would let the engine walk the whole table in key order instead.
+      const items = await db.query(
+        `SELECT * FROM sale_items WHERE sale_local_id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      items.sort((a, b) => Number(a.id) - Number(b.id));
+      for (const item of items) {
+        const saleId = Number(item.sale_local_id);
+        let lines = linesOf.get(saleId);
+        if (!lines) linesOf.set(saleId, (lines = []));
+        lines.push(SaleItemRecord.fromDb(item));
+      }
     }
-    return sales;
+    return rows.map((row, index) => SaleRecord.fromDb(row, linesOf.get(ids[index]) ?? []));
   }
 
   private async _itemsOf(db: SqlExecutor, saleLocalId: number): Promise<SaleItemRecord[]> {

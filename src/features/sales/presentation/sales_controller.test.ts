@@ -375,13 +375,10 @@ describe('completing and holding', () => {
 
   it.each([
     ['the push gets an unexpected answer', () => server.respondWith('POST', '/sales', { text: 'portal' })],
+    ['the push never answers', () => server.respondWith('POST', '/sales', { hang: true })],
     [
-      'the draft cannot be deleted',
-      () => vi.spyOn(repo, 'clearAutoDraft').mockRejectedValue(new Error('disk I/O error')),
-    ],
-    [
-      'the lists cannot be reloaded',
-      () => vi.spyOn(repo, 'recentSales').mockRejectedValue(new Error('busy')),
+      'the held list cannot be read again',
+      () => vi.spyOn(repo, 'heldSales').mockRejectedValue(new Error('busy')),
     ],
   ])('when %s after the commit, the sale is complete and its cart gone', async (_label, arrange) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -24,6 +24,8 @@ import { SalesState } from './sales_state';
 export { SalesState } from './sales_state';
 
 export const AUTO_DRAFT_DELAY_MS = 350;
+/** As many as `SalesRepository.recentSales` reads. */
+const RECENT_SALES_SHOWN = 12;
 export const CUSTOMER_REQUIRED_FOR_DUE_MESSAGE = 'اختر عميلًا قبل حفظ فاتورة آجلة أو جزئية.';
 export const SALE_SAVE_IN_PROGRESS_MESSAGE = 'جارٍ حفظ الفاتورة، انتظر حتى ينتهي الحفظ.';
 
@@ -369,6 +371,9 @@ export class SalesController extends StateController<SalesState> {
     };
     let saved: SaleRecord;
     try {
+      // A draft save already under way would write the cart back after the sale's transaction removed it.
+      const pendingDraft = this._draftSaveInFlight;
+      if (pendingDraft) await pendingDraft.catch(() => undefined);
       const held = state.activeHeldSale;
       saved =
         held?.localId != null
@@ -379,14 +384,36 @@ export class SalesController extends StateController<SalesState> {
       this._scheduleAutoDraftSave();
       throw error;
     }
-    // The sale is stored from here on: nothing that follows may leave its cart open to be saved again.
+    // The sale is stored, and its draft went with it: nothing that follows may leave its cart open to be
+    // saved again, and nothing that follows holds the cashier.
     this._cancelAutoDraftTimer();
     this._cartGeneration++;
-    const taxRate = this.state.taxRate;
-    this.setState(new SalesState({ taxRate }));
-    await this._clearDraftAfterPendingSave().catch(() => undefined);
-    await this.loadRecent().catch(() => undefined);
+    const before = this.state;
+    this.setState(
+      new SalesState({
+        taxRate: before.taxRate,
+        recentSales: [saved, ...before.recentSales.filter((sale) => sale.localId !== saved.localId)].slice(
+          0,
+          RECENT_SALES_SHOWN,
+        ),
+        heldSales: [
+          ...(saved.status === 'held' ? [saved] : []),
+          ...before.heldSales.filter((sale) => sale.localId !== saved.localId),
+        ],
+      }),
+    );
+    void this._refreshHeldSales();
     return saved;
+  }
+
+  /** The held list read again after a save; the badge and the sheet show it. */
+  private async _refreshHeldSales(): Promise<void> {
+    try {
+      const heldSales = await this._repository.heldSales();
+      if (this.mounted) this.setState(this.state.copyWith({ heldSales }));
+    } catch {
+      // The list as the save left it stays on screen until the next read.
+    }
   }
 
   async restoreHeld(sale: SaleRecord): Promise<void> {

@@ -154,8 +154,8 @@ export interface CheckoutDeps extends FlowView {
 }
 
 /**
- * Saves the cart as a completed sale and reloads the products so the sold stock shows. Answers the sale
- * when the view should go on to its actions sheet; the caller opens it after releasing its guard.
+ * Saves the cart as a completed sale and starts a reload of the products so the sold stock shows. Answers
+ * the sale when the view should go on to its actions sheet; the caller opens it after releasing its guard.
  */
 export async function completeSale(deps: CheckoutDeps): Promise<SaleRecord | null> {
   let sale: SaleRecord | null;
@@ -165,8 +165,9 @@ export async function completeSale(deps: CheckoutDeps): Promise<SaleRecord | nul
     if (deps.isShown()) deps.showSnack(actionFailureMessage(error, COMPLETE_FAILED_PREFIX));
     return null;
   }
-  // The sale is stored: a failed reload only leaves the old stock figures on the tiles.
-  await deps.reloadProducts().catch(() => undefined);
+  // The sale is stored: the reload may go through the server, so the receipt does not wait for it, and a
+  // failed reload only leaves the old stock figures on the tiles.
+  void deps.reloadProducts().catch(() => undefined);
   if (!deps.isShown() || !sale) return null;
   // The saved sale's actions open at the bottom of the screen; the message must not cover them.
   deps.showSnack(SALE_SAVED_PREFIX + sale.invoiceNumber, { placement: 'top' });
