@@ -289,7 +289,7 @@ describe('the shell', () => {
     expect(scripts().filter((p) => /_page-|DateCalendar|Picker/.test(p))).toEqual([]);
     await page.getByRole('button', { name: 'دخول تجريبي محلي' }).click();
     await page.waitForURL(/\/dashboard$/);
-    await page.getByTestId('empty-state').waitFor();
+    await page.getByTestId('dashboard-page').waitFor();
     expect(scripts().some((p) => p.includes('/dashboard_page-'))).toBe(true);
     expect(scripts().some((p) => p.includes('/products_page-'))).toBe(false);
     await page.getByTestId('navigation-rail').getByRole('button', { name: 'المنتجات' }).click();
