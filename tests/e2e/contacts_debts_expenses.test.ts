@@ -395,6 +395,16 @@ describe('as a user who may manage, on a phone', () => {
     expect(plain(await statement.getByTestId('statement-summary').innerText())).toMatch(
       /إجمالي الديون 150\.50.*الدفعات 50\.50.*المتبقي 100\.00/,
     );
+    await page.keyboard.press('Escape');
+    await statement.waitFor({ state: 'detached' });
+
+    // A debt written elsewhere (a debt sale at the cashier) shows on the next visit.
+    await execSql(
+      page,
+      "INSERT INTO debts (uuid, type, contact_name, source_label, amount, paid_amount, remaining_amount, status, needs_sync) VALUES ('d-9', 'customer', 'زبون الكاشير', 'MOB-7', 12, 0, 12, 'open', 1)",
+    );
+    await goTo(page, 'الديون');
+    await tiles.filter({ hasText: 'زبون الكاشير' }).waitFor();
   });
 
   it('adds and edits an expense and filters by category', async () => {

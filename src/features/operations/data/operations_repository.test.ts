@@ -140,6 +140,29 @@ describe('saveDebt', () => {
     expect((await contactRow(second)).balance).toBe(30);
   });
 
+  it('moves the open amount to the new kind of contact when the type changes; a paid one adds nothing', async () => {
+    const customer = await insertContact(db, { name: 'c', balance: 0 });
+    const supplier = await insertContact(db, { name: 's', type: 'supplier', balance: 15 });
+    const stored = await storedDebt({ contactLocalId: customer, remainingAmount: 40 });
+    await repo.saveDebt(new DebtRecord({ ...stored, type: 'supplier', contactLocalId: supplier }));
+    expect(await contactRow(customer)).toEqual({ balance: 0, needs_sync: 1 });
+    expect((await contactRow(supplier)).balance).toBe(55);
+    // Back to the customer, saved as paid: the supplier loses it and the customer gains nothing.
+    const moved = DebtRecord.fromDb(await debtRow(stored.localId!));
+    await repo.saveDebt(
+      new DebtRecord({
+        ...moved,
+        type: 'customer',
+        contactLocalId: customer,
+        remainingAmount: 0,
+        paidAmount: 100,
+      }),
+    );
+    expect((await contactRow(supplier)).balance).toBe(15);
+    expect((await contactRow(customer)).balance).toBe(0);
+    expect((await debtRow(stored.localId!)).status).toBe('paid');
+  });
+
   it('never touches a contact of another type than the debt', async () => {
     const supplier = await insertContact(db, { name: 's', type: 'supplier', balance: 7 });
     await repo.saveDebt(debt({ contactLocalId: supplier, type: 'customer', remainingAmount: 50 }));

@@ -20,7 +20,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { presentDialog } from '../../../core/widgets/confirm_dialog';
@@ -186,6 +186,7 @@ function DebtTile(props: {
 }
 
 export function DebtsPage() {
+  const controller = useAtomValue(debtsControllerProvider.notifier);
   const list = useAtomValue(debtsControllerProvider);
   const canManage = useCanManage(AppSection.debts);
   const [typeFilter, setTypeFilter] = useState<DebtTypeFilter>('all');
@@ -193,6 +194,11 @@ export function DebtsPage() {
   const [form, setForm] = useState<{ debt: DebtRecord | null; serial: number } | null>(null);
   const [formOpen, setFormOpen] = useState(false);
   const serial = useRef(0);
+
+  // Sales and their cancellations write debts too, without telling this list: read it again on each visit.
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
 
   const showDebtForm = (debt: DebtRecord | null) => {
     setForm({ debt, serial: ++serial.current });
