@@ -257,6 +257,82 @@ describe('products page', () => {
     ).toEqual([{ is_active: 0, needs_sync: 0 }]);
   });
 
+  it('keeps a category the server does not know, typed or seeded, after the save and the next load', async () => {
+    const page = await openAs('owner@shop.test', '/products', { width: 430, height: 900 });
+    const form = page.getByTestId('product-form');
+    for (const [name, category, typed] of [
+      ['لوز محمص', 'مكسرات', true],
+      ['عدس أحمر', 'أغذية', false],
+    ] as const) {
+      await page.getByRole('button', { name: 'منتج' }).click();
+      await form.getByRole('textbox', { name: 'اسم المنتج' }).fill(name);
+      if (typed) {
+        await form.getByRole('textbox', { name: 'اسم التصنيف' }).fill(category);
+      } else {
+        // The seeded category has no server id.
+        await form.getByTestId('category-select').getByRole('combobox').click();
+        await page.getByRole('option', { name: category }).click();
+      }
+      await form.getByRole('textbox', { name: 'سعر الشراء' }).fill('1000');
+      await form.getByRole('textbox', { name: 'سعر البيع' }).fill('1500');
+      await form.getByRole('button', { name: 'حفظ المنتج' }).click();
+      await form.waitFor({ state: 'detached' });
+      expect(server.requestsTo('POST', '/products').at(-1)!.json).toMatchObject({ name, category_id: null });
+      const gets = server.requestsTo('GET', '/products').length;
+      await page.getByRole('button', { name: 'تحديث' }).click();
+      await expect.poll(() => server.requestsTo('GET', '/products').length).toBeGreaterThan(gets);
+      await tiles(page).filter({ hasText: name }).click();
+      await expect(form.getByRole('textbox', { name: 'اسم التصنيف' }).inputValue()).resolves.toBe(category);
+      await form.getByRole('button', { name: 'رجوع' }).click();
+      await form.waitFor({ state: 'detached' });
+      expect(
+        await runSql(
+          page,
+          'SELECT category_name, remote_id IS NOT NULL AS pushed FROM products WHERE name = ?',
+          [name],
+        ),
+      ).toEqual([{ category_name: category, pushed: 1 }]);
+    }
+  });
+
+  it('updates, never creates again, a product whose picture upload was cut off by closing the tab', async () => {
+    let page = await openAs('owner@shop.test', '/products', { width: 430, height: 900 });
+    await page.getByRole('button', { name: 'منتج' }).click();
+    let form = page.getByTestId('product-form');
+    await form.getByRole('textbox', { name: 'اسم المنتج' }).fill('هيل مطحون');
+    await form.getByRole('textbox', { name: 'سعر الشراء' }).fill('1000');
+    await form.getByRole('textbox', { name: 'سعر البيع' }).fill('1500');
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'اختيار صورة من الجهاز' }).click();
+    await (await chooser).setFiles({ name: 'cardamom.png', mimeType: 'image/png', buffer: PNG });
+    await form.getByTestId('image-preview').locator('img').waitFor();
+    server.respondWith('POST', '/products/{id}/image', { hang: true }, { times: 1 });
+    const posts = server.requestsTo('POST', '/products').length;
+    const uploads = () => server.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/image'));
+    const uploadsBefore = uploads().length;
+    await form.getByRole('button', { name: 'حفظ المنتج' }).click();
+    await expect.poll(() => uploads().length).toBe(uploadsBefore + 1);
+    const remoteId = fake.records.find((record) => record.name === 'هيل مطحون')!.id;
+    // The tab dies while the picture is on its way.
+    await page.close({ runBeforeUnload: false });
+
+    page = await openAs('owner@shop.test', '/products', { width: 430, height: 900 });
+    expect(await runSql(page, "SELECT remote_id, needs_sync FROM products WHERE name = 'هيل مطحون'")).toEqual(
+      [{ remote_id: remoteId, needs_sync: 1 }],
+    );
+    await tiles(page).filter({ hasText: 'هيل مطحون' }).click();
+    form = page.getByTestId('product-form');
+    await form.getByRole('textbox', { name: 'سعر البيع' }).fill('1600');
+    await form.getByRole('button', { name: 'حفظ المنتج' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(server.requestsTo('POST', '/products')).toHaveLength(posts + 1);
+    expect(server.requestsTo('PUT', `/products/${remoteId}`)).toHaveLength(1);
+    expect(fake.images.get(remoteId)?.data.equals(PNG)).toBe(true);
+    expect(await runSql(page, "SELECT needs_sync FROM products WHERE name = 'هيل مطحون'")).toEqual([
+      { needs_sync: 0 },
+    ]);
+  });
+
   it('takes the first code the camera scanner reports into the barcode field', async () => {
     const page = await openAs('owner@shop.test', '/products', { width: 430, height: 900 });
     await page.evaluate(() => {

@@ -86,15 +86,29 @@ describe('CategoryRepository.fetchCategories', () => {
   });
 
   it('is asked of the server once per run however often it is read', async () => {
+    fake.categories = [{ id: 40, uuid: 'c-40', name: 'خبز', is_active: true }];
     expect(store.get(productCategoriesProvider).status).toBe('loading');
-    await store.get(productCategoriesProvider.future);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(store.get(productCategoriesProvider).status).toBe('data');
-    await store.get(productCategoriesProvider.future);
+    await until(() => (store.get(productCategoriesProvider).value ?? []).some((c) => c.name === 'خبز'));
+    store.get(productCategoriesProvider);
     expect(server.requestsTo('GET', '/categories')).toHaveLength(1);
     expect(server.requestsTo('GET', '/categories')[0].query).toEqual({ per_page: '100' });
   });
+
+  it('lists the stored rows at once while the server accepts and never answers', async () => {
+    server.respondWith('GET', '/categories', { hang: true });
+    await until(() => store.get(productCategoriesProvider).status === 'data');
+    expect(store.get(productCategoriesProvider).value!.map((c) => c.name)).toEqual([
+      'أغذية',
+      'مشروبات',
+      'منظفات',
+    ]);
+  });
 });
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+}
 
 describe('deduplicateProductCategoriesForDisplay', () => {
   it('keeps one category per display key, preferring server id, then colour, then local id', () => {

@@ -3,7 +3,12 @@
  * same display name) and listed once per display name. Categories are never pushed.
  */
 import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite_types';
-import { futureProvider, provider } from '../../../core/state/providers';
+import {
+  StateController,
+  controllerProvider,
+  provider,
+  type AsyncValue,
+} from '../../../core/state/providers';
 import { appDatabaseProvider, type AppDatabase } from '../../../core/database/app_database';
 import { apiClientProvider, isHttpClientFailure, type ApiClient } from '../../../core/network/api_client';
 import { repairMojibakeText } from '../../../core/utils/text_encoding_repair';
@@ -63,26 +68,44 @@ export class CategoryRepository {
     private readonly api: ApiClient,
   ) {}
 
-  async fetchCategories(): Promise<ProductCategory[]> {
-    await this._syncFromRemote();
+  /** The list once the server's first page has been merged (waits for the server: see `loadCategories`). */
+  fetchCategories(): Promise<ProductCategory[]> {
+    return this.loadCategories().merged;
+  }
+
+  /**
+   * The two steps of a load: `local`, the stored rows, read at once; `merged`, read again once the server's
+   * first page has been written through (the stored rows when the server was not reached).
+   */
+  loadCategories(): { local: Promise<ProductCategory[]>; merged: Promise<ProductCategory[]> } {
+    const local = this._localCategories();
+    local.catch(() => undefined);
+    const merged = this._syncFromRemote().then((answered) => (answered ? this._localCategories() : local));
+    merged.catch(() => undefined);
+    return { local, merged };
+  }
+
+  private async _localCategories(): Promise<ProductCategory[]> {
     const db = await this.database.database();
     const rows = await db.query('SELECT * FROM categories WHERE is_active = 1 ORDER BY name ASC');
     return deduplicateProductCategoriesForDisplay(rows.map((row) => ProductCategory.fromDb(row)));
   }
 
-  private async _syncFromRemote(): Promise<void> {
+  /** False when the server was not reached. */
+  private async _syncFromRemote(): Promise<boolean> {
     let categories: ProductCategory[];
     try {
       const answer = await this.api.get('/categories', { per_page: 100 });
       const body = answer.data;
       // A 2xx page of another shape (a captive portal) counts as an unreachable server.
-      if (!isPlainObject(body) || !Array.isArray(body.data) || !body.data.every(isPlainObject)) return;
+      if (!isPlainObject(body) || !Array.isArray(body.data) || !body.data.every(isPlainObject)) return false;
       categories = (body.data as Record<string, unknown>[]).map((item) => ProductCategory.fromApi(item));
     } catch (error) {
-      if (isHttpClientFailure(error) || error instanceof TypeError) return;
+      if (isHttpClientFailure(error) || error instanceof TypeError) return false;
       throw error;
     }
     for (const category of categories) await this._upsert(category);
+    return true;
   }
 
   private async _upsert(category: ProductCategory): Promise<void> {
@@ -121,7 +144,39 @@ export const categoryRepositoryProvider = provider(
   (get) => new CategoryRepository(get(appDatabaseProvider), get(apiClientProvider)),
 );
 
-/** Asked once per run, the first time a screen watches it; never refreshed. */
-export const productCategoriesProvider = futureProvider((get) =>
-  get(categoryRepositoryProvider).fetchCategories(),
+/** The category list of the screens: the stored rows at once, then the server's first page merged in. */
+export class ProductCategoriesController extends StateController<AsyncValue<ProductCategory[]>> {
+  constructor(repository: CategoryRepository) {
+    super({ status: 'loading' });
+    let steps: ReturnType<CategoryRepository['loadCategories']>;
+    try {
+      steps = repository.loadCategories();
+    } catch (error) {
+      this.setState({ status: 'error', error });
+      return;
+    }
+    let shown = false;
+    const data = (value: ProductCategory[]) => {
+      if (this.state.status !== 'data' || this.state.value !== value)
+        this.setState({ status: 'data', value });
+    };
+    const local = steps.local.then(
+      (value) => {
+        shown = true;
+        data(value);
+      },
+      (error: unknown) => this.setState({ status: 'error', error }),
+    );
+    // A failed merge leaves the stored rows on screen.
+    void local
+      .then(() => steps.merged)
+      .then(data, (error: unknown) => {
+        if (!shown) this.setState({ status: 'error', error });
+      });
+  }
+}
+
+/** Asked of the server once per run, the first time a screen watches it; never refreshed. */
+export const productCategoriesProvider = controllerProvider(
+  (get) => new ProductCategoriesController(get(categoryRepositoryProvider)),
 );

@@ -101,6 +101,17 @@ describe('fetchProducts read-through', () => {
     expect(await rows()).toHaveLength(4);
   });
 
+  it('gives the stored rows at once while the server accepts and never answers', async () => {
+    await insertLocal(newProduct({ name: 'محلي' }), false);
+    server.respondWith('GET', '/products', { hang: true });
+    const { local, merged } = repository.loadProducts('');
+    let mergedDone = false;
+    void merged.then(() => (mergedDone = true));
+    expect((await local).map((p) => p.name)).toEqual(['محلي']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(mergedDone).toBe(false);
+  });
+
   it('sends a search only when it is not blank, untrimmed, and matches it with LIKE', async () => {
     await insertLocal(newProduct({ name: 'قهوة عربية', barcode: null }), false);
     await insertLocal(newProduct({ name: 'عربية قهوة', barcode: null, categoryName: 'مشروبات' }), false);
@@ -238,6 +249,49 @@ describe('save', () => {
     ]);
   });
 
+  it('stores the server id before the upload, so a save after a cut-off upload updates the product', async () => {
+    const name = 'picked_image_0b7f1a52-3c1e-4c8e-9d3a-2f6a7c1b9e10.jpg';
+    await platform.files.write(name, new Uint8Array([9]));
+    server.respondWith('POST', '/products/{id}/image', { hang: true });
+    void repository.save(newProduct({ imagePath: pickedImagePath(name) })).catch(() => undefined);
+    await until(async () => server.requestsTo('POST', '/products/9001/image').length === 1);
+    // The upload is still on its way (the tab could close now): the row knows its server id already.
+    expect(await rows()).toMatchObject([
+      { remote_id: 9001, image_path: pickedImagePath(name), needs_sync: 1 },
+    ]);
+    const [row] = await (await db()).query('SELECT * FROM products');
+    server.reset();
+    await repository.save(Product.fromDb(row).copyWith({ salePrice: 1750 }));
+    expect(server.requestsTo('POST', '/products')).toHaveLength(0);
+    expect(server.requestsTo('PUT', '/products/9001')).toHaveLength(1);
+  });
+
+  describe('a category name the server does not know', () => {
+    it.each([
+      ['a name typed for the product', { categoryName: 'مكسرات' }],
+      ['a seeded category without a server id', { categoryName: 'أغذية' }],
+    ])('survives the answer of the push and later server pages (%s)', async (_name, fields) => {
+      const saved = await repository.save(newProduct(fields));
+      expect(server.requestsTo('POST', '/products')[0].json).toMatchObject({ category_id: null });
+      expect(saved).toMatchObject({ remoteId: 9001, categoryName: fields.categoryName, needsSync: false });
+      await repository.fetchProducts('');
+      expect(await (await db()).query('SELECT category_name FROM products')).toEqual([
+        { category_name: fields.categoryName },
+      ]);
+    });
+
+    it('gives way to a category the server names, or to a server that removed its own', async () => {
+      const saved = await repository.save(newProduct({ categoryName: 'مكسرات' }));
+      fake.records[0].category_id = 5;
+      fake.records[0].category = { id: 5, name: 'تسالي' };
+      expect((await repository.fetchProducts(''))[0].categoryName).toBe('تسالي');
+      fake.records[0].category_id = null;
+      fake.records[0].category = null;
+      expect((await repository.fetchProducts(''))[0].categoryName).toBeNull();
+      expect(saved.localId).not.toBeNull();
+    });
+  });
+
   it('never reads a path the picker did not store: it stays as text and nothing is uploaded', async () => {
     await platform.files.write('tarvelo_secret.db', new Uint8Array([7]));
     for (const path of [
@@ -323,3 +377,8 @@ describe('stock after a sale', () => {
     expect(await rows()).toMatchObject([{ name: 'شاي أخضر', quantity: 1 }]);
   });
 });
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await condition()); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(await condition()).toBe(true);
+}

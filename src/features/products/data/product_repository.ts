@@ -141,13 +141,25 @@ export class ProductRepository {
     private readonly files: FileStore,
   ) {}
 
-  async fetchProducts(search: string): Promise<Product[]> {
-    // The local read starts at once, ahead of any merge on the connection's queue; it is read again only
-    // when the server step changed a row, so an unreachable server costs no second read.
-    const early = this._localProducts(search);
-    early.catch(() => undefined);
-    const written = await this._syncFromRemote(search);
-    return written > 0 ? this._localProducts(search) : early;
+  /** The list as the server's first page leaves it (waits for the server: see `loadProducts`). */
+  fetchProducts(search: string): Promise<Product[]> {
+    return this.loadProducts(search).merged;
+  }
+
+  /**
+   * The two steps of a load: `local`, the stored rows, read at once; `merged`, the list once the server's
+   * first page has been written through (read again only when the page changed a row, so an unreachable
+   * server costs no second read). A server that never answers holds back only `merged`.
+   */
+  loadProducts(search: string): { local: Promise<Product[]>; merged: Promise<Product[]> } {
+    // The local read is queued on the connection ahead of any write of the merge.
+    const local = this._localProducts(search);
+    local.catch(() => undefined);
+    const merged = this._syncFromRemote(search).then((written) =>
+      written > 0 ? this._localProducts(search) : local,
+    );
+    merged.catch(() => undefined);
+    return { local, merged };
   }
 
   /** Merges the server's first page; the number of rows it wrote. */
@@ -174,13 +186,12 @@ export class ProductRepository {
   private async _upsert(product: Product, { preserveLocalChanges = true } = {}): Promise<boolean> {
     const db = await this.database.database();
     let row: SqlRow | undefined;
+    const columns = 'local_id, needs_sync, category_id, category_name';
     if (product.remoteId != null) {
-      row = await db.get('SELECT local_id, needs_sync FROM products WHERE remote_id = ? LIMIT 1', [
-        product.remoteId,
-      ]);
+      row = await db.get(`SELECT ${columns} FROM products WHERE remote_id = ? LIMIT 1`, [product.remoteId]);
     }
     // A push whose answer was lost left a row without the server id: find it by its uuid.
-    row ??= await db.get('SELECT local_id, needs_sync FROM products WHERE uuid = ? LIMIT 1', [product.uuid]);
+    row ??= await db.get(`SELECT ${columns} FROM products WHERE uuid = ? LIMIT 1`, [product.uuid]);
     if (!row) {
       this.lastStamp = null;
       await insertRow(db, product, false);
@@ -188,7 +199,11 @@ export class ProductRepository {
     }
     if (row.needs_sync === 1 && preserveLocalChanges) return false;
     this.lastStamp = null;
-    await updateRow(db, Number(row.local_id), product, false);
+    const stored = {
+      categoryId: typeof row.category_id === 'number' ? row.category_id : null,
+      categoryName: typeof row.category_name === 'string' ? row.category_name : null,
+    };
+    await updateRow(db, Number(row.local_id), withLocalCategoryName(product, stored), false);
     return true;
   }
 
@@ -306,16 +321,22 @@ export class ProductRepository {
       if (isHttpClientFailure(error)) return local;
       throw error;
     }
-    pushed = withImagePath(pushed.copyWith({ localId, needsSync: false }), local.imagePath);
+    pushed = withLocalCategoryName(
+      withImagePath(pushed.copyWith({ localId, needsSync: false }), local.imagePath),
+      local,
+    );
+    // The server id is stored before the picture goes up: a tab closed during the upload must not leave a
+    // row whose next save creates the product a second time. Until the picture is up the row stays marked.
+    const uploading = pushed.hasUploadableLocalImage;
+    await updateRow(db, localId, pushed, uploading);
+    if (!uploading) return pushed;
 
     let stored: Product;
     try {
-      stored = await this._uploadImageIfNeeded(pushed);
+      stored = withLocalCategoryName(await this._uploadImageIfNeeded(pushed), local);
     } catch (error) {
       if (!isHttpClientFailure(error)) throw error;
-      const waiting = pushed.copyWith({ needsSync: true });
-      await updateRow(db, localId, waiting, true);
-      return waiting;
+      return pushed.copyWith({ needsSync: true });
     }
     await updateRow(db, localId, stored, false);
     return stored;
@@ -364,6 +385,15 @@ export class ProductRepository {
     const next = nextStockQuantityAfterSale(product, quantity);
     await updateRow(tx, localId, product.copyWith({ quantity: next }), true);
   }
+}
+
+/**
+ * A category typed here (or a seeded one the server does not know) travels without an id, so the server
+ * answers with none: the stored name is the shop's and stays, after a push and in the server's pages alike.
+ */
+function withLocalCategoryName(answer: Product, sent: Pick<Product, 'categoryId' | 'categoryName'>): Product {
+  if (sent.categoryId != null || answer.categoryId != null || answer.categoryName != null) return answer;
+  return sent.categoryName == null ? answer : answer.copyWith({ categoryName: sent.categoryName });
 }
 
 /** The answer of a push carries the server's path; keep ours until the picture is uploaded. */

@@ -76,6 +76,7 @@ export interface ProductInit {
 }
 
 export interface ProductChanges {
+  categoryName?: string | null;
   imagePath?: string | null;
   isActive?: boolean;
   localId?: number | null;
@@ -220,6 +221,7 @@ export class Product {
   copyWith(changes: ProductChanges): Product {
     return new Product({
       ...this.fields(),
+      categoryName: changes.categoryName ?? this.categoryName,
       imagePath: changes.imagePath ?? this.imagePath,
       isActive: changes.isActive ?? this.isActive,
       localId: changes.localId ?? this.localId,
