@@ -106,6 +106,7 @@ export function ContactForm(props: { type: string; contact: ContactRecord | null
       if (refusal) return;
       await controller.save(contactFromFields(type, contact, fields));
       if (save.isShown()) props.onClose();
+      return true;
     });
 
   return (

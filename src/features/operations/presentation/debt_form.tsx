@@ -123,6 +123,7 @@ export function DebtForm(props: { debt: DebtRecord | null; onClose: () => void }
         }),
       );
       if (save.isShown()) props.onClose();
+      return true;
     });
 
   return (
@@ -210,6 +211,7 @@ export function DebtPaymentDialog(props: { open: boolean; debt: DebtRecord; onCl
       }
       await controller.pay(debt, method, value);
       if (save.isShown()) props.onClose();
+      return true;
     });
 
   return (

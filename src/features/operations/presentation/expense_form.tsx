@@ -70,6 +70,7 @@ export function ExpenseForm(props: {
         }),
       );
       if (save.isShown()) props.onClose();
+      return true;
     });
 
   return (

@@ -8,8 +8,11 @@ import { saveFailureMessage } from './editor_rules';
 
 export interface EditorSave {
   busy: boolean;
-  /** Runs `task` unless a save is already running; a failure becomes the "تعذر الحفظ: " snack bar. */
-  run: (task: () => Promise<void>) => Promise<void>;
+  /**
+   * Runs `task` unless a save is already running; a failure becomes the "تعذر الحفظ: " snack bar. A task
+   * that answers true has closed its editor: the button stays disabled while the editor slides away.
+   */
+  run: (task: () => Promise<boolean | void>) => Promise<void>;
   /** False once the editor is gone: a save that ends later must not close anything. */
   isShown: () => boolean;
 }
@@ -24,17 +27,20 @@ export function useEditorSave(): EditorSave {
       shown.current = false;
     };
   }, []);
-  const run = useCallback(async (task: () => Promise<void>) => {
+  const run = useCallback(async (task: () => Promise<boolean | void>) => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
+    let closed = false;
     try {
-      await task();
+      closed = (await task()) === true;
     } catch (error) {
       appSnack.show(saveFailureMessage(error));
     } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
+      if (!closed) {
+        running.current = false;
+        if (shown.current) setBusy(false);
+      }
     }
   }, []);
   const isShown = useCallback(() => shown.current, []);
