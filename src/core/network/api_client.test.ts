@@ -129,9 +129,37 @@ describe('ApiClient bearer token', () => {
       api.token = 'secret-token';
       expect((await api.get('/moved')).data).toEqual({ ok: true });
       expect(server.requestsTo('GET', '/here')[0].headers.authorization).toBe('Bearer secret-token');
-      expect((await api.get('/away')).data).toEqual({ ok: 'other' });
+      // The other origin's answer is no answer of our server.
+      const away = await failureOf(api.get('/away'));
+      expect([away.kind, away.response]).toEqual(['other', null]);
       expect(other.requests).toHaveLength(1);
       expect(other.requests[0].headers.authorization).toBeUndefined();
+
+      // Another origin's refusal does not pass for ours either.
+      other.on('GET', '/refused', () => ({ status: 422, body: { message: 'from elsewhere' } }));
+      server.on('GET', '/away-refused', () => ({
+        status: 307,
+        headers: { location: `${other.baseUrl}/refused` },
+      }));
+      const refused = await failureOf(api.get('/away-refused'));
+      expect([refused.kind, refused.response]).toEqual(['other', null]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a call that refuses redirects never sends its body on', async () => {
+    const other = await startFakeServer();
+    try {
+      server.on('POST', '/auth/login', () => ({
+        status: 307,
+        headers: { location: `${other.baseUrl}/auth/login` },
+      }));
+      const failure = await failureOf(
+        client().post('/auth/login', { password: 'secret' }, { followRedirects: false }),
+      );
+      expect(failure.response?.status).toBe(307);
+      expect(other.requests).toHaveLength(0);
     } finally {
       await other.close();
     }
@@ -167,6 +195,15 @@ describe('ApiClient failures', () => {
     expect([silent.kind, silent.response]).toEqual(['connectionTimeout', null]);
     const stalled = await failureOf(api.get('/stall'));
     expect([stalled.kind, stalled.response]).toEqual(['receiveTimeout', null]);
+  });
+
+  it('ends an answer that keeps trickling in after the whole-answer limit', async () => {
+    const api = client({ receiveTimeoutMs: 200, answerTimeoutMs: 600 });
+    server.respondWith('GET', '/trickle', { trickleEveryMs: 50 });
+    const started = Date.now();
+    const failure = await failureOf(api.get('/trickle'));
+    expect([failure.kind, failure.response]).toEqual(['receiveTimeout', null]);
+    expect(Date.now() - started).toBeLessThan(3_000);
   });
 
   it('fails a 2xx answer whose JSON does not decode, carrying the raw answer', async () => {

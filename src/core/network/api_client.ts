@@ -6,19 +6,26 @@
  * Time-outs: a browser does not tell when the connection is open, so a watchdog aborts the call when no part
  * of the answer arrived within connect + receive time (8 s + 15 s), and re-arms the 15 s receive limit on every
  * piece of the answer's body (and, for uploads, on upload progress) so that a long pause in the body fails.
+ * Once the answer has begun it must be complete within 60 s, so a server trickling bytes cannot hold a call
+ * for ever; an upload still sending is not cut by it.
  *
  * The HTTP library is loaded with the first call rather than with the application's first screen.
  *
  * Redirects: the Authorization header never follows a redirect to another origin. Browsers drop it by
- * themselves (Fetch standard); under Node the hook below strips it on every hop whose origin differs.
+ * themselves (Fetch standard); under Node the hook below strips it on every hop whose origin differs. An
+ * answer whose final address is on another origin is a failure, never a confirmation. A call made with
+ * `followRedirects: false` (the sign-in) fails at a redirect instead of sending its body on.
  */
 import type { AxiosInstance, AxiosProgressEvent } from 'axios';
 import { provider } from '../state/providers';
 import { sessionStorageProvider, type SessionStorage } from '../storage/session_storage';
 import { apiEndpointStorageProvider, type ApiEndpointStorage } from './api_endpoint';
+import { exposeForTests } from '../../platform/test_hooks';
 
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const RECEIVE_TIMEOUT_MS = 15_000;
+/** Once an answer has begun it must be complete within this, however steadily its bytes trickle in. */
+export const ANSWER_TIMEOUT_MS = 60_000;
 const MAX_REDIRECTS = 5;
 
 export type HttpFailureKind =
@@ -71,7 +78,25 @@ export function isHttpClientFailure(error: unknown): error is HttpClientFailure 
 export interface ApiClientOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  answerTimeoutMs?: number;
 }
+
+/** How one call treats redirects. */
+export interface CallOptions {
+  /**
+   * False: a redirect fails the call instead of being followed, so the body (a password) is never sent on
+   * to another address.
+   */
+  followRedirects?: boolean;
+}
+
+/** The limits of the run; browser tests shorten them (test builds only). */
+export const httpLimits = {
+  connectMs: CONNECT_TIMEOUT_MS,
+  receiveMs: RECEIVE_TIMEOUT_MS,
+  answerMs: ANSWER_TIMEOUT_MS,
+};
+exposeForTests('httpLimits', httpLimits);
 
 type QueryParameters = Record<string, unknown>;
 
@@ -81,6 +106,7 @@ interface RequestSpec {
   params?: QueryParameters;
   data?: unknown;
   multipart?: boolean;
+  followRedirects?: boolean;
 }
 
 const CONNECTION_ERROR_CODES = new Set([
@@ -131,7 +157,8 @@ function plainHeaders(lib: AxiosModule, headers: unknown): Record<string, string
 
 function originOf(url: string): string | null {
   try {
-    return new URL(url).origin;
+    // A relative base URL is on the page's own origin.
+    return new URL(url, globalThis.location?.href).origin;
   } catch {
     return null;
   }
@@ -153,11 +180,33 @@ function deleteAuthorization(headers: Record<string, unknown> | undefined): void
   }
 }
 
+/** The address an answer finally came from: the browser's request knows it, Node's last redirect hop too. */
+function finalOriginOf(request: unknown, lastHop: string | null): string | null {
+  const responseUrl = (request as { responseURL?: unknown } | null)?.responseURL;
+  if (typeof responseUrl === 'string' && responseUrl !== '') return originOf(responseUrl);
+  return lastHop;
+}
+
 /** Aborts a call that waits too long; remembers why, so the failure gets the right kind. */
 class Watchdog {
   readonly controller = new AbortController();
   reason: HttpFailureKind | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private answerTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Starts, once, the limit of the whole answer. */
+  answerBegun(ms: number): void {
+    if (this.answerTimer !== undefined) return;
+    this.answerTimer = setTimeout(() => {
+      this.reason = 'receiveTimeout';
+      this.controller.abort();
+    }, ms);
+  }
+
+  stop(): void {
+    this.clear();
+    if (this.answerTimer !== undefined) clearTimeout(this.answerTimer);
+  }
 
   arm(ms: number, kind: HttpFailureKind): void {
     this.clear();
@@ -178,16 +227,23 @@ export class ApiClient {
   token: string | null = null;
 
   private loaded: Promise<{ lib: AxiosModule; http: AxiosInstance }> | undefined;
-  private readonly connectTimeoutMs: number;
-  private readonly receiveTimeoutMs: number;
 
   constructor(
     private readonly sessionStorage: SessionStorage,
     private readonly endpointStorage: ApiEndpointStorage,
-    options: ApiClientOptions = {},
-  ) {
-    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    private readonly options: ApiClientOptions = {},
+  ) {}
+
+  private get connectTimeoutMs(): number {
+    return this.options.connectTimeoutMs ?? httpLimits.connectMs;
+  }
+
+  private get receiveTimeoutMs(): number {
+    return this.options.receiveTimeoutMs ?? httpLimits.receiveMs;
+  }
+
+  private get answerTimeoutMs(): number {
+    return this.options.answerTimeoutMs ?? httpLimits.answerMs;
   }
 
   private client(): Promise<{ lib: AxiosModule; http: AxiosInstance }> {
@@ -217,8 +273,8 @@ export class ApiClient {
     return this.send({ method: 'GET', path, params: queryParameters });
   }
 
-  post(path: string, data?: unknown): Promise<ApiResponse> {
-    return this.send({ method: 'POST', path, data });
+  post(path: string, data?: unknown, options: CallOptions = {}): Promise<ApiResponse> {
+    return this.send({ method: 'POST', path, data, followRedirects: options.followRedirects });
   }
 
   put(path: string, data?: unknown): Promise<ApiResponse> {
@@ -253,6 +309,10 @@ export class ApiClient {
     const watchdog = new Watchdog();
     const untilAnswer = this.connectTimeoutMs + this.receiveTimeoutMs;
     watchdog.arm(untilAnswer, 'connectionTimeout');
+    let lastHop: string | null = null;
+    const follow = spec.followRedirects !== false;
+    // The browser's XMLHttpRequest always follows redirects; only fetch can be told to refuse them.
+    const refuseInBrowser = !follow && typeof XMLHttpRequest !== 'undefined';
     try {
       const response = await http.request<string>({
         method: spec.method,
@@ -261,7 +321,14 @@ export class ApiClient {
         data: spec.data,
         headers: spec.multipart ? { 'Content-Type': 'multipart/form-data' } : undefined,
         signal: watchdog.controller.signal,
-        onDownloadProgress: () => watchdog.arm(this.receiveTimeoutMs, 'receiveTimeout'),
+        ...(follow ? {} : { maxRedirects: 0 }),
+        ...(refuseInBrowser
+          ? { adapter: 'fetch' as const, fetchOptions: { redirect: 'error' as const } }
+          : {}),
+        onDownloadProgress: () => {
+          watchdog.answerBegun(this.answerTimeoutMs);
+          watchdog.arm(this.receiveTimeoutMs, 'receiveTimeout');
+        },
         onUploadProgress: spec.multipart
           ? (event: AxiosProgressEvent) => {
               const done = event.total !== undefined && event.loaded >= event.total;
@@ -272,17 +339,29 @@ export class ApiClient {
             }
           : undefined,
         beforeRedirect: (options: Record<string, unknown>) => {
-          if (hopOrigin(options) !== requestOrigin) {
+          lastHop = hopOrigin(options);
+          if (lastHop !== requestOrigin) {
             deleteAuthorization(options.headers as Record<string, unknown> | undefined);
           }
         },
       });
+      // An answer from elsewhere confirms nothing about our server, whatever it says.
+      if (!this.sameOrigin(response.request, lastHop, requestOrigin)) {
+        throw new HttpClientFailure('other', null, new Error('The answer came from another origin'));
+      }
       return this.decode(lib, response.status, response.headers, response.data, true);
     } catch (error) {
-      throw this.toFailure(lib, error, watchdog);
+      throw this.toFailure(lib, error, watchdog, (request) =>
+        this.sameOrigin(request, lastHop, requestOrigin),
+      );
     } finally {
-      watchdog.clear();
+      watchdog.stop();
     }
+  }
+
+  private sameOrigin(request: unknown, lastHop: string | null, requestOrigin: string | null): boolean {
+    const finalOrigin = finalOriginOf(request, lastHop);
+    return finalOrigin === null || finalOrigin === requestOrigin;
   }
 
   private decode(
@@ -305,13 +384,20 @@ export class ApiClient {
     }
   }
 
-  private toFailure(lib: AxiosModule, error: unknown, watchdog: Watchdog): HttpClientFailure {
+  private toFailure(
+    lib: AxiosModule,
+    error: unknown,
+    watchdog: Watchdog,
+    fromOurOrigin: (request: unknown) => boolean,
+  ): HttpClientFailure {
     const { AxiosError } = lib;
     if (isHttpClientFailure(error)) return error;
     if (!(error instanceof AxiosError)) {
       if (watchdog.reason) return new HttpClientFailure(watchdog.reason, null, error);
       return new HttpClientFailure('other', null, error);
     }
+    // Another origin's refusal is not our server's answer: its text must not reach the user as such.
+    if (error.response && !fromOurOrigin(error.request)) return new HttpClientFailure('other', null, error);
     if (error.response) {
       const answer = this.decode(
         lib,

@@ -100,6 +100,22 @@ describe('AuthRepository.login', () => {
     expect(server.requestsTo('GET', '/whoami')[0].headers.authorization).toBe('Bearer token-owner');
   });
 
+  it('does not follow a redirect of the sign-in: the password never reaches the other origin', async () => {
+    const other = await startFakeServer();
+    try {
+      server.respondWith('POST', '/auth/login', {
+        status: 307,
+        headers: { location: `${other.baseUrl}/auth/login` },
+      });
+      const message = await failureMessage(repository().login('owner@shop.test', 'secret123'));
+      expect(message).toBe(GENERIC_LOGIN_MESSAGE);
+      expect(other.requests).toHaveLength(0);
+      expect(store.get(apiClientProvider).token).toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('signs in by phone in Arabic-Indic digits', async () => {
     const session = await repository().login('٠٩١١ ٠٠٠ ٠٠٢', 'secret123');
     expect(server.requests[0].json).toMatchObject({ login: '0911000002' });

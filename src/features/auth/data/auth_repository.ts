@@ -136,7 +136,12 @@ export class AuthRepository {
     const login = normalizeLoginIdentifier(identifier);
     let session: AuthSession;
     try {
-      const response = await this.apiClient.post('/auth/login', { login, password });
+      // A redirect fails the sign-in: the password is never sent on to another address.
+      const response = await this.apiClient.post(
+        '/auth/login',
+        { login, password },
+        { followRedirects: false },
+      );
       if (!isJsonObject(response.data))
         throw new SessionFormatError('Invalid sign-in answer: expected a JSON object');
       session = AuthSession.fromJson(response.data);

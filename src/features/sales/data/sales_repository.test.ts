@@ -440,6 +440,23 @@ describe('completing a sale', () => {
       warn.mockRestore();
     });
 
+    it('redirected to another origin: whatever id it answers, the sale stays marked', async () => {
+      const other = await startFakeServer();
+      try {
+        other.on('POST', '/sales', () => ({ status: 201, body: { data: { id: 666 } } }));
+        world.server.respondWith('POST', '/sales', {
+          status: 307,
+          headers: { location: `${other.baseUrl}/sales` },
+        });
+        const item = await addProduct({ name: 'بن', price: 50 });
+        const saved = await sell(input([line(item, 1)]));
+        expect(other.requestsTo('POST', '/sales')).toHaveLength(1);
+        expect(await saleRow(saved.localId)).toMatchObject({ needs_sync: 1, remote_id: null });
+      } finally {
+        await other.close();
+      }
+    });
+
     it('passes an unexpected answer on from the push itself', async () => {
       const item = await addProduct({ name: 'بن', price: 50 });
       world.server.respondWith('POST', '/sales', { text: 'oops' });
