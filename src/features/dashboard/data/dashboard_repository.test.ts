@@ -294,6 +294,16 @@ describe('DashboardRepository.load', () => {
     expect(s.hasChartActivity).toBe(true);
   });
 
+  test('a stored date that only looks close to a day of the week counts on none', async () => {
+    await sale('completed', '2026-12-1Z', 10, 1);
+    await sale('completed', '2026-12-2', 20, 2);
+    await sale('completed', '2026-12-21', 40, 4);
+    await sale('completed', '2026-12-21T23:59:59.999+05:00', 80, 8);
+    const s = await repo.load();
+    expect(s.chart.map((p) => p.sales)).toEqual([0, 0, 0, 0, 0, 0, 120]);
+    expect([s.todaySales, s.todayProfit, s.todayInvoices, s.totalInvoices]).toEqual([120, 12, 2, 4]);
+  });
+
   test('the eight latest activities, newest first, with their titles and subtitles', async () => {
     await sale('held', '2026-12-21T14:00:00.000', 70, 0, 'سامر');
     await sale('cancelled', '2026-12-21T13:50:00.000', 80, 0);
@@ -336,6 +346,15 @@ describe('DashboardRepository.load', () => {
     expect(latestActivities.map((a) => a.dated)).toEqual([true, true, false, false]);
     expect(latestActivities[2].occurredAt).toEqual(new Date(2026, 11, 21, 15, 0));
     expect(latestActivities[2].subtitle).toBe('صرف بيع');
+  });
+
+  test('with fewer than eight dated activities this week, older ones fill the list', async () => {
+    for (let i = 0; i < 7; i++) await sale('completed', `2026-12-2${i % 2}T1${i}:00:00.000`, 1, 0);
+    await payment('in', 40, 'سامر', 'cash', '2026-11-30T09:00:00.000');
+    await payment('in', 50, 'سامر', 'cash', '2026-11-29T09:00:00.000');
+    const { latestActivities } = await repo.load();
+    expect(latestActivities).toHaveLength(8);
+    expect(latestActivities[7].amount).toBe(40);
   });
 
   test('a failed query fails the load', async () => {

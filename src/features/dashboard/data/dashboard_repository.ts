@@ -31,16 +31,12 @@ export interface DashboardQuery {
 const DUE_CONDITION = "remaining_amount > 0 AND due_date IS NOT NULL AND TRIM(due_date) != ''";
 const EXPIRY_CONDITION = "expires_at IS NOT NULL AND TRIM(expires_at) != ''";
 
-/** The figure queries of one load, in the order they run; each gives exactly one row. */
+/**
+ * The figure queries of one load, in the order they run; each gives exactly one row. Today's sales come
+ * with the seven days' (`DAILY_SALES_SQL`).
+ */
 export function dashboardFigureQueries(today: string, expiryLimit: string): DashboardQuery[] {
   return [
-    {
-      name: 'today sales',
-      sql: `SELECT COUNT(*) AS invoices, COALESCE(SUM(total_amount), 0) AS sales,
-              COALESCE(SUM(profit_amount), 0) AS profit
-            FROM sales WHERE status = 'completed' AND substr(sold_at, 1, 10) = ?`,
-      params: [today],
-    },
     {
       name: 'today purchases',
       sql: `SELECT COUNT(*) AS purchase_invoices, COALESCE(SUM(total_amount), 0) AS purchases
@@ -99,13 +95,14 @@ export function dashboardFigureQueries(today: string, expiryLimit: string): Dash
       params: [],
     },
     {
+      // The due condition is shared by the four sums, so it filters the rows once.
       name: 'debts due',
       sql: `SELECT
-              COALESCE(SUM(CASE WHEN ${DUE_CONDITION} AND substr(due_date, 1, 10) < ? THEN remaining_amount ELSE 0 END), 0) AS overdue_debts,
-              COALESCE(SUM(CASE WHEN ${DUE_CONDITION} AND substr(due_date, 1, 10) = ? THEN remaining_amount ELSE 0 END), 0) AS due_today_debts,
-              COALESCE(SUM(CASE WHEN ${DUE_CONDITION} AND substr(due_date, 1, 10) < ? THEN 1 ELSE 0 END), 0) AS overdue_debt_count,
-              COALESCE(SUM(CASE WHEN ${DUE_CONDITION} AND substr(due_date, 1, 10) = ? THEN 1 ELSE 0 END), 0) AS due_today_debt_count
-            FROM debts WHERE status != 'paid'`,
+              COALESCE(SUM(CASE WHEN substr(due_date, 1, 10) < ? THEN remaining_amount ELSE 0 END), 0) AS overdue_debts,
+              COALESCE(SUM(CASE WHEN substr(due_date, 1, 10) = ? THEN remaining_amount ELSE 0 END), 0) AS due_today_debts,
+              COALESCE(SUM(CASE WHEN substr(due_date, 1, 10) < ? THEN 1 ELSE 0 END), 0) AS overdue_debt_count,
+              COALESCE(SUM(CASE WHEN substr(due_date, 1, 10) = ? THEN 1 ELSE 0 END), 0) AS due_today_debt_count
+            FROM debts WHERE status != 'paid' AND ${DUE_CONDITION}`,
       params: [today, today, today, today],
     },
     {
@@ -116,37 +113,121 @@ export function dashboardFigureQueries(today: string, expiryLimit: string): Dash
     {
       name: 'expiry',
       sql: `SELECT
-              COALESCE(SUM(CASE WHEN ${EXPIRY_CONDITION} AND substr(expires_at, 1, 10) < ? THEN 1 ELSE 0 END), 0) AS expired_products,
-              COALESCE(SUM(CASE WHEN ${EXPIRY_CONDITION} AND substr(expires_at, 1, 10) BETWEEN ? AND ? THEN 1 ELSE 0 END), 0) AS expiring_soon_products
-            FROM products WHERE is_active = 1`,
+              COALESCE(SUM(CASE WHEN substr(expires_at, 1, 10) < ? THEN 1 ELSE 0 END), 0) AS expired_products,
+              COALESCE(SUM(CASE WHEN substr(expires_at, 1, 10) BETWEEN ? AND ? THEN 1 ELSE 0 END), 0) AS expiring_soon_products
+            FROM products WHERE is_active = 1 AND ${EXPIRY_CONDITION}`,
       params: [today, today, expiryLimit],
     },
   ];
 }
 
-export const DAY_SALES_SQL = `SELECT COALESCE(SUM(total_amount), 0) AS sales, COALESCE(SUM(profit_amount), 0) AS profit
-  FROM sales WHERE status = 'completed' AND substr(sold_at, 1, 10) = ?`;
+/**
+ * Sales and profit per stored date from the first date (?) up to, not including, the text after the last
+ * date (?), in one pass over the sales instead of one per day. The range of texts from "2026-12-15" up to
+ * "2026-12-22" holds every text whose first ten characters are one of the dates between (and a few odd ones
+ * that match no day); grouped by those ten characters, each day gets the sums its own query would give. The
+ * range is cheaper than cutting every stored date.
+ */
+export const DAILY_SALES_SQL = `SELECT substr(sold_at, 1, 10) AS day, COUNT(*) AS invoices,
+    COALESCE(SUM(total_amount), 0) AS sales, COALESCE(SUM(profit_amount), 0) AS profit
+  FROM sales WHERE status = 'completed' AND sold_at >= ? AND sold_at < ?
+  GROUP BY substr(sold_at, 1, 10)`;
+
+/** The first text after every text that begins with `prefix`: "2026-12-21" gives "2026-12-22". */
+export function afterPrefix(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
+const LOOKS_DATED = (column: string) =>
+  `CASE WHEN ${column} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*' THEN 1 ELSE 0 END`;
+
+interface ActivitySource {
+  table: string;
+  where: string;
+  kind: string;
+  reference: string;
+  subject: string;
+  amount: string;
+  time: string;
+  status: string;
+}
+
+const ACTIVITY_SOURCES: readonly ActivitySource[] = [
+  {
+    table: 'sales',
+    where: "status != 'draft'",
+    kind: 'sale',
+    reference: 'invoice_number',
+    subject: 'customer_name',
+    amount: 'total_amount',
+    time: 'sold_at',
+    status: 'status',
+  },
+  {
+    table: 'purchases',
+    where: '1',
+    kind: 'purchase',
+    reference: 'invoice_number',
+    subject: 'supplier_name',
+    amount: 'total_amount',
+    time: 'purchased_at',
+    status: 'payment_status',
+  },
+  {
+    table: 'payments',
+    where: '1',
+    kind: 'payment',
+    reference: 'direction',
+    subject: 'contact_name',
+    amount: 'amount',
+    time: 'paid_at',
+    status: 'method',
+  },
+  {
+    table: 'expenses',
+    where: '1',
+    kind: 'expense',
+    reference: 'title',
+    subject: 'category',
+    amount: 'amount',
+    time: 'expense_date',
+    status: 'payment_method',
+  },
+  {
+    table: 'stock_movements',
+    where: '1',
+    kind: 'stock',
+    reference: 'product_name',
+    subject: 'type',
+    amount: 'quantity',
+    time: 'moved_at',
+    status: 'NULL',
+  },
+];
 
 /**
- * The newest rows of the five tables. Times that do not start like a date go after those that do: as text
- * they could sort above every real date and push a dated activity out of the eight.
+ * The newest rows of the five tables. Rows whose time does not start like a date go after those that do: as
+ * text they could sort above every real date and push a dated activity out of the list. Each table gives its
+ * own newest few first, so only those are sorted together. With `since`, only times from that text on are
+ * read; the caller falls back to all rows when that finds too few dated ones.
+ *
+ * Arguments: for each table [since when windowed, limit], then the limit of the whole.
  */
-export const LATEST_ACTIVITIES_SQL = `SELECT kind, reference, subject, amount, occurred_at, status FROM (
-    SELECT 'sale' AS kind, invoice_number AS reference, customer_name AS subject, total_amount AS amount,
-      sold_at AS occurred_at, status AS status FROM sales WHERE status != 'draft'
-    UNION ALL
-    SELECT 'purchase', invoice_number, supplier_name, total_amount, purchased_at, payment_status FROM purchases
-    UNION ALL
-    SELECT 'payment', direction, contact_name, amount, paid_at, method FROM payments
-    UNION ALL
-    SELECT 'expense', title, category, amount, expense_date, payment_method FROM expenses
-    UNION ALL
-    SELECT 'stock', product_name, type, quantity, moved_at, NULL FROM stock_movements
+export function latestActivitiesSql(windowed: boolean): string {
+  const arms = ACTIVITY_SOURCES.map(
+    (a) => `SELECT * FROM (
+      SELECT '${a.kind}' AS kind, ${a.reference} AS reference, ${a.subject} AS subject, ${a.amount} AS amount,
+        ${a.time} AS occurred_at, ${a.status} AS status, ${LOOKS_DATED(a.time)} AS dated
+      FROM ${a.table}
+      WHERE ${a.where} AND ${a.time} IS NOT NULL${windowed ? ` AND ${a.time} >= ?` : ''}
+      ORDER BY dated DESC, occurred_at DESC LIMIT ?)`,
+  );
+  return `SELECT kind, reference, subject, amount, occurred_at, status, dated FROM (
+    ${arms.join('\n    UNION ALL\n    ')}
   )
-  WHERE occurred_at IS NOT NULL
-  ORDER BY CASE WHEN occurred_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*' THEN 0 ELSE 1 END,
-    occurred_at DESC
+  ORDER BY dated DESC, occurred_at DESC
   LIMIT ?`;
+}
 
 /** Local midnight of `date`'s day. */
 function midnightOf(date: Date): Date {
@@ -161,24 +242,29 @@ export class DashboardRepository {
 
   async load(): Promise<DashboardSummary> {
     const db = await this.appDatabase.database();
+    // One reading of the clock for the whole load, so the figures of "today" and the week agree on the day.
     const now = new Date();
     const midnight = midnightOf(now);
     const today = toLocalDate(midnight);
     const expiryLimit = toLocalDate(new Date(midnight.getTime() + EXPIRY_WINDOW_MS));
 
-    const results: DashboardRow[][] = [];
+    const figures: Record<string, DashboardRow[]> = {};
     for (const query of dashboardFigureQueries(today, expiryLimit)) {
-      results.push(await this.run(db, query.name, query.sql, query.params));
+      figures[query.name] = await this.run(db, query.name, query.sql, query.params);
     }
-    const [todaySales, todayPurchases, todayExpenses, allSales, allPurchases, allExpenses, payments, stock] =
-      results.map((rows) => rows[0] ?? {});
-    const contacts = results[8][0] ?? {};
-    const lowStock = results[11][0] ?? {};
+    const first = (name: string): DashboardRow => figures[name][0] ?? {};
+    const todayPurchases = first('today purchases');
+    const allSales = first('all sales');
+    const allPurchases = first('all purchases');
+    const payments = first('payments');
+    const stock = first('stock value');
+    const contacts = first('contacts');
+    const due = dashboardDebtDueSummaryFromRows(figures['debts due']);
+    const expiry = dashboardProductExpiryCountsFromRows(figures['expiry']);
 
-    const chart = await this.chart(db);
-    const latestActivities = await this.latestActivities(db);
-    const due = dashboardDebtDueSummaryFromRows(results[10]);
-    const expiry = dashboardProductExpiryCountsFromRows(results[12]);
+    const week = await this.week(db, now);
+    const latestActivities = await this.latestActivities(db, week.firstDate);
+    const todaySales = week.today;
 
     return new DashboardSummary({
       todaySales: dashboardReal(todaySales.sales),
@@ -186,13 +272,13 @@ export class DashboardRepository {
       todayInvoices: dashboardInt(todaySales.invoices),
       todayPurchases: dashboardReal(todayPurchases.purchases),
       todayPurchaseInvoices: dashboardInt(todayPurchases.purchase_invoices),
-      todayExpenses: dashboardReal(todayExpenses.expenses),
+      todayExpenses: dashboardReal(first('today expenses').expenses),
       totalSales: dashboardReal(allSales.sales),
       totalProfit: dashboardReal(allSales.profit),
       totalInvoices: dashboardInt(allSales.invoices),
       totalPurchases: dashboardReal(allPurchases.purchases),
       totalPurchaseInvoices: dashboardInt(allPurchases.purchase_invoices),
-      totalExpenses: dashboardReal(allExpenses.expenses),
+      totalExpenses: dashboardReal(first('all expenses').expenses),
       paymentsIn: dashboardReal(payments.payments_in),
       paymentsOut: dashboardReal(payments.payments_out),
       activeProducts: dashboardInt(stock.active_products),
@@ -200,41 +286,61 @@ export class DashboardRepository {
       inventorySaleValue: dashboardReal(stock.inventory_sale_value),
       customers: dashboardInt(contacts.customers),
       suppliers: dashboardInt(contacts.suppliers),
-      openDebts: dashboardOpenDebtsFromRows(results[9]),
+      openDebts: dashboardOpenDebtsFromRows(figures['open debts']),
       overdueDebts: due.overdueAmount,
       dueTodayDebts: due.dueTodayAmount,
       overdueDebtCount: due.overdueCount,
       dueTodayDebtCount: due.dueTodayCount,
-      lowStockCount: dashboardInt(lowStock.count),
+      lowStockCount: dashboardInt(first('low stock').count),
       expiredProducts: expiry.expired,
       expiringSoonProducts: expiry.expiringSoon,
-      chart,
+      chart: week.chart,
       latestActivities,
     });
   }
 
   /**
-   * Sales and profit of the six days before today and of today, oldest first. Days are stepped back on the
-   * calendar, not by 24 hours, so a day of 23 or 25 hours neither loses nor doubles a point.
+   * Sales and profit of the six days before today and of today, oldest first, and today's sales row. Days
+   * are stepped back on the calendar, not by 24 hours, so a day of 23 or 25 hours neither loses nor doubles
+   * a point.
    */
-  private async chart(db: SqlExecutor): Promise<DailySalesPoint[]> {
-    const now = new Date();
-    const points: DailySalesPoint[] = [];
-    for (let n = 6; n >= 0; n--) {
-      const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - n);
-      const rows = await this.run(db, `chart day -${n}`, DAY_SALES_SQL, [toLocalDate(day)]);
-      const row = rows[0] ?? {};
-      points.push({
+  private async week(
+    db: SqlExecutor,
+    now: Date,
+  ): Promise<{ chart: DailySalesPoint[]; today: DashboardRow; firstDate: string }> {
+    const days: Date[] = [];
+    for (let n = 6; n >= 0; n--) days.push(new Date(now.getFullYear(), now.getMonth(), now.getDate() - n));
+    const dates = days.map(toLocalDate);
+    const rows = await this.run(db, 'seven days', DAILY_SALES_SQL, [dates[0], afterPrefix(dates[6])]);
+    const byDate = new Map(rows.map((row) => [row.day, row]));
+    const chart = days.map((day, i) => {
+      const row = byDate.get(dates[i]) ?? {};
+      return {
         label: `${day.getMonth() + 1}/${day.getDate()}`,
         sales: dashboardReal(row.sales),
         profit: dashboardReal(row.profit),
-      });
-    }
-    return points;
+      };
+    });
+    return { chart, today: byDate.get(dates[6]) ?? {}, firstDate: dates[0] };
   }
 
-  private async latestActivities(db: SqlExecutor): Promise<DashboardActivity[]> {
-    const rows = await this.run(db, 'latest activities', LATEST_ACTIVITIES_SQL, [LATEST_ACTIVITY_LIMIT]);
+  /**
+   * The latest activities. This week's rows are read first: a busy shop has enough of them, and reading
+   * them alone spares sorting every sale. Too few dated ones there, and every row is read.
+   */
+  private async latestActivities(db: SqlExecutor, since: string): Promise<DashboardActivity[]> {
+    const windowed = ACTIVITY_SOURCES.flatMap(() => [since, LATEST_ACTIVITY_LIMIT]);
+    let rows = await this.run(db, 'latest activities, this week', latestActivitiesSql(true), [
+      ...windowed,
+      LATEST_ACTIVITY_LIMIT,
+    ]);
+    if (rows.filter((row) => dashboardInt(row.dated) === 1).length < LATEST_ACTIVITY_LIMIT) {
+      const all = ACTIVITY_SOURCES.map(() => LATEST_ACTIVITY_LIMIT);
+      rows = await this.run(db, 'latest activities, all', latestActivitiesSql(false), [
+        ...all,
+        LATEST_ACTIVITY_LIMIT,
+      ]);
+    }
     return dashboardActivitiesFromRows(rows);
   }
 
