@@ -3,9 +3,11 @@
  * row at each width, a tap on a shortcut, pull to refresh, and the statistics with no sale and with a week of
  * them. The browser's clock is fixed at Monday 2026-12-21 15:00 so the chart's dates are known.
  */
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startFakeServer, type FakeServer } from '../support/fake_server';
 import {
+  SCREENSHOT_DIR,
   batchSql,
   execSql,
   screenshot,
@@ -326,6 +328,30 @@ describe('the statistics page', () => {
       true,
     );
 
+    // A wheel over the activities, which scroll on their own, is theirs and reloads nothing.
+    const reloads = async (act: () => Promise<void>) => {
+      await page.evaluate(() => {
+        const w = window as unknown as { sawReload: boolean };
+        w.sawReload = false;
+        new MutationObserver((_, observer) => {
+          if (document.querySelector('[data-testid="pull-to-refresh-indicator"]')) {
+            w.sawReload = true;
+            observer.disconnect();
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await act();
+      await page.waitForTimeout(150);
+      return page.evaluate(() => (window as unknown as { sawReload: boolean }).sawReload);
+    };
+    await activities.first().hover();
+    expect(await reloads(() => page.mouse.wheel(0, -400))).toBe(false);
+    // A pause ends that wheel gesture; one begun over the page body reloads.
+    await page.waitForTimeout(300);
+    await page.getByTestId('statistics-cards').hover();
+    expect(await reloads(() => page.mouse.wheel(0, -400))).toBe(true);
+    await page.getByTestId('sales-chart').waitFor();
+
     // The whole page at once: a window tall enough for every section.
     await page.setViewportSize({ width: LAPTOP.width, height: 1500 });
     await page.waitForTimeout(150);
@@ -374,6 +400,9 @@ describe('as a cashier who may see the dashboard', () => {
       expect((await tab.getByTestId('chart-and-activities').getAttribute('data-beside')) === 'true').toBe(
         false,
       );
+      await tab
+        .getByTestId('chart-card')
+        .screenshot({ path: path.join(SCREENSHOT_DIR, 'statistics-phone-chart.png') });
       await tab.setViewportSize({ width: PHONE.width, height: 2600 });
       await tab.waitForTimeout(150);
       await screenshot(tab, 'statistics-phone');

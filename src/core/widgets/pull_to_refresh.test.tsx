@@ -81,6 +81,27 @@ describe('PullToRefresh', () => {
     }
   });
 
+  test('a gesture inside a list that scrolls on its own is left to that list', async () => {
+    const onRefresh = vi.fn(async () => undefined);
+    const view = render(
+      <PullToRefresh onRefresh={onRefresh}>
+        <div data-testid="inner" style={{ overflowY: 'auto', height: 50 }}>
+          <p>سطر</p>
+        </div>
+      </PullToRefresh>,
+    );
+    const inner = view.getByTestId('inner');
+    Object.defineProperty(inner, 'scrollHeight', { value: 500 });
+    Object.defineProperty(inner, 'clientHeight', { value: 50 });
+    await act(async () => wheel(inner, -200));
+    await act(async () => {
+      touch(inner, 'touchstart', 100);
+      touch(inner, 'touchmove', 300);
+      touch(inner, 'touchend', 300);
+    });
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
   test('a touch pull refreshes on release only when pulled far enough', async () => {
     const onRefresh = vi.fn(async () => undefined);
     const { scroller } = mount(onRefresh);

@@ -54,6 +54,21 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     let alive = true;
     let pulled = 0;
     const atTop = () => el.scrollTop <= 0;
+    // A gesture that starts inside a list scrolling on its own belongs to that list, never to the page.
+    const insideInnerScroller = (target: EventTarget | null) => {
+      for (
+        let node = target instanceof Element ? target : null;
+        node && node !== el;
+        node = node.parentElement
+      ) {
+        const overflow = getComputedStyle(node).overflowY;
+        if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight + 1)
+          return true;
+      }
+      return false;
+    };
+    const mayStart = (target: EventTarget | null) =>
+      !latest.current.refreshing && atTop() && !insideInnerScroller(target);
     const show = (distance: number) => {
       pulled = Math.min(PULL_MAX_PX, Math.max(0, distance));
       setPull(pulled);
@@ -81,8 +96,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     // Touch: passive: false so a pull can keep the browser from scrolling or reloading the page itself.
     let touchStartY: number | null = null;
     const onTouchStart = (e: TouchEvent) => {
-      touchStartY =
-        !latest.current.refreshing && atTop() && e.touches.length === 1 ? e.touches[0].clientY : null;
+      touchStartY = e.touches.length === 1 && mayStart(e.target) ? e.touches[0].clientY : null;
     };
     const onTouchMove = (e: TouchEvent) => {
       if (touchStartY === null) return;
@@ -108,7 +122,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     let mouseStartY: number | null = null;
     let dragging = false;
     const onPointerDown = (e: PointerEvent) => {
-      if (e.pointerType !== 'mouse' || e.button !== 0 || latest.current.refreshing || !atTop()) return;
+      if (e.pointerType !== 'mouse' || e.button !== 0 || !mayStart(e.target)) return;
       mouseStartY = e.clientY;
       dragging = false;
       window.addEventListener('pointermove', onPointerMove);
@@ -163,7 +177,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       }, WHEEL_IDLE_MS);
       if (fresh) {
         wheelTotal = 0;
-        wheelCounts = atTop();
+        wheelCounts = mayStart(e.target);
       }
       const dy = wheelPixels(e, el.clientHeight);
       if (!wheelCounts || latest.current.refreshing || dy >= 0 || !atTop()) {
