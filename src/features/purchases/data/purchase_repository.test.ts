@@ -460,13 +460,17 @@ describe('cancelling', () => {
     const { saved } = await receivedPurchase();
     const remoteId = world.purchases.byUuid(saved.uuid)!.id;
     await world.db.run('UPDATE contacts SET needs_sync = 0');
+    let whileAsked: unknown[] = [];
+    world.server.respondWith('POST', '/purchases/{id}/cancel', async (request) => {
+      whileAsked = [await row('SELECT needs_sync FROM purchases'), await row('SELECT needs_sync FROM debts')];
+      return { body: { data: { id: Number(request.params.id), status: 'cancelled' } } };
+    });
     const cancelled = await world.repo.cancelPurchase(saved);
-    // The record comes back at once, still marked while the server cancel is under way.
-    expect(cancelled).toMatchObject({ status: 'cancelled', needsSync: true, remoteId });
+    // While the server was asked, the cancel was stored and marked.
+    expect(whileAsked).toEqual([{ needs_sync: 1 }, { needs_sync: 1 }]);
+    expect(cancelled).toMatchObject({ status: 'cancelled', needsSync: false, remoteId });
     expect(await row('SELECT needs_sync FROM contacts')).toEqual({ needs_sync: 1 });
-    await world.repo.pushesSettled();
     expect(world.server.requestsTo('POST', `/purchases/${remoteId}/cancel`)).toHaveLength(1);
-    expect(world.purchases.byUuid(saved.uuid)!.cancelled).toBe(true);
     expect(await row('SELECT needs_sync FROM purchases')).toEqual({ needs_sync: 0 });
     expect(await row('SELECT needs_sync FROM debts')).toEqual({ needs_sync: 0 });
   });
@@ -474,8 +478,7 @@ describe('cancelling', () => {
   it('one on the server while offline: the purchase and its debts stay marked', async () => {
     const { saved } = await receivedPurchase();
     world.server.respondWith('POST', '/purchases/{id}/cancel', { drop: true });
-    await world.repo.cancelPurchase(saved);
-    await world.repo.pushesSettled();
+    expect((await world.repo.cancelPurchase(saved)).needsSync).toBe(true);
     expect(await row('SELECT needs_sync FROM purchases')).toEqual({ needs_sync: 1 });
     expect(await row('SELECT needs_sync, status FROM debts')).toEqual({ needs_sync: 1, status: 'paid' });
   });

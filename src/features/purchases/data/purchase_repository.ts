@@ -466,8 +466,8 @@ export class PurchaseRepository {
   // Cancellation
 
   /**
-   * Cancels the stored purchase with the record's local id and returns it as stored afterwards. The server
-   * cancel runs after the commit on its own; the returned record is still marked while it is under way.
+   * Cancels the stored purchase with the record's local id and returns it as stored afterwards, after the
+   * server cancel of a purchase that is on the server (still marked when that did not get through).
    */
   async cancelPurchase(record: PurchaseRecord): Promise<PurchaseRecord> {
     const localId = record.localId;
@@ -498,8 +498,13 @@ export class PurchaseRepository {
       await testPausePoint('purchase-cancel-transaction');
       return stored.cancelled(onServer);
     });
-    this._startServerCancel(result);
-    return (await this._purchaseByLocalId(db, localId)) ?? result;
+    try {
+      await this._serverCancel(result);
+    } catch {
+      // The cancel is stored; a surprise after the commit must not read as a failed cancel. Not logged: the
+      // failure carries the request and its token. The rows stay marked for the synchronisation run.
+    }
+    return (await this._purchaseByLocalId(db, localId).catch(() => null)) ?? result;
   }
 
   private async _stockOutStatements(tx: SqlExecutor, purchase: PurchaseRecord): Promise<SqlStatement[]> {
@@ -589,19 +594,6 @@ export class PurchaseRepository {
         params: [balance, flag, localIsoNow(), purchase.supplierLocalId],
       },
     ];
-  }
-
-  private _startServerCancel(purchase: PurchaseRecord): void {
-    const localId = purchase.localId;
-    if (purchase.remoteId == null || localId == null) return;
-    const run = this._serverCancel(purchase)
-      .catch(() => {
-        // Not logged (the failure carries the token); the rows stay marked for the synchronisation run.
-      })
-      .finally(() => {
-        if (this._pushes.get(localId) === run) this._pushes.delete(localId);
-      });
-    this._pushes.set(localId, run);
   }
 
   async _serverCancel(purchase: PurchaseRecord): Promise<void> {

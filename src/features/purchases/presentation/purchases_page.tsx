@@ -1,9 +1,142 @@
-/** Purchases page placeholder; the real screen replaces it with its own feature work. */
-import AddBusinessOutlinedIcon from '@mui/icons-material/AddBusinessOutlined';
-import { EmptyState } from '../../../core/widgets/empty_state';
+/**
+ * The purchases page: a supplier's invoice is entered from the product grid into the invoice pane and saved
+ * as received; above them the figures over the stored purchases, and under the grid the recent ones.
+ * Every user who may open the page can fill the invoice; saving and cancelling need the manage right.
+ */
+import { Box, Typography } from '@mui/material';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { appSnack } from '../../../core/widgets/snack';
+import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
+import type { Product } from '../../products/domain/product';
+import { productControllerProvider } from '../../products/presentation/product_controller';
+import { useIsShown } from '../../sales/presentation/pos/pos_hooks';
+import type { PurchaseRecord } from '../domain/purchase_record';
+import { purchaseDraftControllerProvider, purchasesControllerProvider } from './purchase_controller';
+import { PurchaseMetricsPanel, showPurchaseDetails } from './purchase_details';
+import { PurchaseInvoicePane } from './purchase_invoice_pane';
+import { PurchaseProductsPane, closeKeyboard } from './purchase_products_pane';
+import {
+  INVOICE_PANE_WIDTH,
+  STACKED_INVOICE_HEIGHT,
+  STACKED_PRODUCTS_HEIGHT,
+  canManagePurchases,
+  isSideBySide,
+  savePurchaseFlow,
+} from './purchases_logic';
 
 export function PurchasesPage() {
+  const store = useStore();
+  const auth = useAtomValue(authControllerProvider);
+  const canManage = canManagePurchases(signedInSession(auth)?.user);
+  const products = useAtomValue(productControllerProvider);
+  const productController = useAtomValue(productControllerProvider.notifier);
+  const purchases = useAtomValue(purchasesControllerProvider);
+  const purchasesController = useAtomValue(purchasesControllerProvider.notifier);
+  const draft = useAtomValue(purchaseDraftControllerProvider);
+  const isShown = useIsShown();
+  const [searchText, setSearchText] = useState('');
+
+  const area = useRef<HTMLDivElement | null>(null);
+  const [areaSize, setAreaSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const measure = () =>
+      setAreaSize((current) =>
+        current.width === element.clientWidth && current.height === element.clientHeight
+          ? current
+          : { width: element.clientWidth, height: element.clientHeight },
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const search = (text: string) => {
+    setSearchText(text);
+    void productController.load({ search: text });
+  };
+  const addProduct = useCallback(
+    (product: Product) => store.get(purchaseDraftControllerProvider.notifier).addProduct(product),
+    [store],
+  );
+  const openPurchase = useCallback(
+    (purchase: PurchaseRecord) => void showPurchaseDetails(purchase, canManage, isShown),
+    [canManage, isShown],
+  );
+  const save = () =>
+    void savePurchaseFlow(store, { isShown, showSnack: (message) => appSnack.show(message) });
+
+  const side = isSideBySide(areaSize.width);
+  const productsPane = (
+    <PurchaseProductsPane
+      products={products}
+      purchases={purchases}
+      searchText={searchText}
+      onSearch={search}
+      onAdd={addProduct}
+      onOpenPurchase={openPurchase}
+    />
+  );
+
   return (
-    <EmptyState icon={<AddBusinessOutlinedIcon />} title="المشتريات" message="هذه الصفحة قيد الإعداد." />
+    <Box
+      data-testid="purchases-page"
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1, height: '100%', minHeight: 0, gap: 2 }}
+    >
+      <Box sx={{ flexShrink: 0 }}>
+        <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 800 }}>
+          فواتير الشراء
+        </Typography>
+        <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary' }}>
+          إدخال مشتريات الموردين وتحديث المخزون والديون محليًا
+        </Typography>
+      </Box>
+      <PurchaseMetricsPanel purchases={purchases} metrics={purchasesController.metrics} />
+      <Box
+        ref={area}
+        data-testid="purchase-work-area"
+        data-layout={areaSize.width === 0 ? undefined : side ? 'side' : 'stacked'}
+        onTouchMove={side ? undefined : closeKeyboard}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          ...(side
+            ? { flexDirection: 'row', alignItems: 'flex-start', gap: '16px' }
+            : { flexDirection: 'column', gap: '12px', overflowY: 'auto' }),
+        }}
+      >
+        {side ? (
+          <>
+            <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>{productsPane}</Box>
+            <Box sx={{ width: INVOICE_PANE_WIDTH, flexShrink: 0, maxHeight: '100%', display: 'flex' }}>
+              <PurchaseInvoicePane
+                draft={draft}
+                canManage={canManage}
+                maxHeight={areaSize.height || null}
+                fill={false}
+                onSave={save}
+              />
+            </Box>
+          </>
+        ) : (
+          <>
+            <Box sx={{ height: STACKED_PRODUCTS_HEIGHT, flexShrink: 0 }}>{productsPane}</Box>
+            <Box sx={{ height: STACKED_INVOICE_HEIGHT, flexShrink: 0 }}>
+              <PurchaseInvoicePane
+                draft={draft}
+                canManage={canManage}
+                maxHeight={STACKED_INVOICE_HEIGHT}
+                fill
+                onSave={save}
+              />
+            </Box>
+          </>
+        )}
+      </Box>
+    </Box>
   );
 }
