@@ -39,6 +39,7 @@ async function signIn(page: Page, identifier: string): Promise<void> {
 
 async function openSection(page: Page, label: string, path: RegExp): Promise<void> {
   const rail = page.getByTestId('navigation-rail');
+  await rail.or(page.getByRole('button', { name: 'القائمة' })).first().waitFor();
   if (await rail.isVisible()) {
     await rail.getByRole('button', { name: label }).click();
   } else {
@@ -53,7 +54,10 @@ async function openPurchases(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'فواتير الشراء' }).waitFor();
 }
 
-/** Two products and a supplier that are on the server, in place of the demonstration catalogue. */
+/**
+ * Two products and a supplier that are on the server, in place of the demonstration catalogue. Runs on the
+ * purchases page (its code is loaded with the page) and reads the lists again.
+ */
 async function seed(page: Page): Promise<void> {
   await page.waitForFunction(() => !!window.__tarvelo?.exposed.purchaseRepositoryProvider, undefined, {
     timeout: 30_000,
@@ -70,11 +74,17 @@ async function seed(page: Page): Promise<void> {
     `INSERT INTO contacts (uuid, remote_id, type, name, balance, is_active, needs_sync)
      VALUES ('uuid-supplier', 501, 'supplier', 'مؤسسة النور للتوريدات', 0, 1, 0)`,
   );
-  // A page opened before may already have read the catalogue.
+  await reloadLists(page);
+}
+
+async function reloadLists(page: Page): Promise<void> {
   await withHooks(
     page,
     async (h) => {
       await (h.store.get((h.exposed.productControllerProvider as any).notifier) as any).load({ search: '' });
+      await (h.store.get((h.exposed.purchasesControllerProvider as any).notifier) as any).load();
+      const suppliers = h.exposed.purchaseSuppliers as any;
+      suppliers.invalidate(h.store, suppliers.purchaseSuppliersProvider);
     },
     null,
   );
@@ -106,8 +116,8 @@ describe('purchases page', () => {
     app = await startApp({ viewport: LAPTOP });
     const page = await app.openApp('/');
     await signIn(page, 'owner@shop.test');
-    await seed(page);
     await openPurchases(page);
+    await seed(page);
 
     const area = page.getByTestId('purchase-work-area');
     await expect.poll(() => area.getAttribute('data-layout')).toBe('side');
@@ -269,6 +279,7 @@ describe('purchases page', () => {
     app = await startApp({ viewport: PHONE });
     const page = await app.openApp('/');
     await signIn(page, 'viewer@shop.test');
+    await openPurchases(page);
     await seed(page);
     // A stored purchase made as the manager would have made it.
     await withHooks(
@@ -294,7 +305,7 @@ describe('purchases page', () => {
       },
       null,
     );
-    await openPurchases(page);
+    await reloadLists(page);
     const area = page.getByTestId('purchase-work-area');
     await expect.poll(() => area.getAttribute('data-layout')).toBe('stacked');
     expect((await page.getByTestId('purchase-products-pane').boundingBox())!.height).toBeCloseTo(360, 0);

@@ -7,6 +7,7 @@ import {
   StateController,
   controllerProvider,
   futureProvider,
+  invalidate,
   type AsyncValue,
 } from '../../../core/state/providers';
 import { calculateTaxAmount, defaultTaxRatePercent } from '../../../core/utils/tax_calculator';
@@ -288,3 +289,4 @@ export const purchaseSuppliersProvider = futureProvider((get) =>
 
 exposeForTests('purchaseDraftControllerProvider', purchaseDraftControllerProvider);
 exposeForTests('purchasesControllerProvider', purchasesControllerProvider);
+exposeForTests('purchaseSuppliers', { purchaseSuppliersProvider, invalidate });
