@@ -39,7 +39,10 @@ async function signIn(page: Page, identifier: string): Promise<void> {
 
 async function openSection(page: Page, label: string, path: RegExp): Promise<void> {
   const rail = page.getByTestId('navigation-rail');
-  await rail.or(page.getByRole('button', { name: 'القائمة' })).first().waitFor();
+  await rail
+    .or(page.getByRole('button', { name: 'القائمة' }))
+    .first()
+    .waitFor();
   if (await rail.isVisible()) {
     await rail.getByRole('button', { name: label }).click();
   } else {
