@@ -453,7 +453,18 @@ describe('cancelling', () => {
     });
     // The save had raised the balance to 30; the lower figure must reach the server with the contact.
     expect(await row('SELECT balance, needs_sync FROM contacts')).toEqual({ balance: 10, needs_sync: 1 });
+    expect(await row(`SELECT needs_sync FROM stock_movements WHERE type = 'purchase'`)).toEqual({
+      needs_sync: 1,
+    });
     expect(world.server.requests).toHaveLength(0);
+  });
+
+  it('one that never reached the server leaves the supplier unmarked when its balance does not move', async () => {
+    const { saved } = await receivedPurchase({ supplierRemoteId: null });
+    // The supplier was settled by hand meanwhile and synchronised.
+    await world.db.run('UPDATE contacts SET balance = 0, needs_sync = 0');
+    await world.repo.cancelPurchase(saved);
+    expect(await row('SELECT balance, needs_sync FROM contacts')).toEqual({ balance: 0, needs_sync: 0 });
   });
 
   it('one on the server: marked until the server cancel gets through, then cleared', async () => {
