@@ -20,6 +20,8 @@ store.set(platformAtom, platform);
 exposeForTests('appDatabaseProvider', appDatabaseProvider);
 // Browser tests and benches reach the backup service before any screen has loaded it.
 if (TEST_HOOKS_ENABLED) exposeForTests('loadBackupService', () => import('./core/services/backup_service'));
+// Benches and browser tests reach the synchronisation before any page of the build has loaded it.
+if (TEST_HOOKS_ENABLED) exposeForTests('loadSyncService', () => import('./core/services/sync_service'));
 const hooks = TEST_HOOKS_ENABLED
   ? installTestHooks(store, platform, () => store.get(appDatabaseProvider).database())
   : undefined;

@@ -204,6 +204,21 @@ describe('failures', () => {
     expect((await flag(world.db, 'sales', sale.localId))!.needs_sync).toBe(1);
   });
 
+  it('a local write that fails after the server confirmed fails that row alone', async () => {
+    const tea = await addProduct(world.db, { remote_id: 3, needs_sync: 0 });
+    const sales = [];
+    for (let i = 0; i < 3; i++) sales.push(await addSale(world.db, { lines: [{ product: tea }] }));
+    await world.db.exec(`CREATE TRIGGER refuse_mark BEFORE UPDATE OF needs_sync ON sales
+      WHEN NEW.invoice_number = '${sales[1].invoice}' BEGIN SELECT RAISE(ABORT, 'القرص ممتلئ'); END`);
+
+    const status = (await world.service.syncPending()).entities[2];
+    expect([status.synced, status.failed]).toEqual([2, 1]);
+    expect(status.messages).toEqual([`تعذر مزامنة فاتورة البيع ${sales[1].invoice}: القرص ممتلئ`]);
+    expect((await flag(world.db, 'sales', sales[0].localId))!.needs_sync).toBe(0);
+    expect((await flag(world.db, 'sales', sales[1].localId))!.needs_sync).toBe(1);
+    expect((await flag(world.db, 'sales', sales[2].localId))!.needs_sync).toBe(0);
+  });
+
   it('a failure to read an entity ends the run and keeps what was written before it', async () => {
     const product = await addProduct(world.db);
     await world.db.run('ALTER TABLE expenses RENAME TO expenses_kept');

@@ -11,8 +11,7 @@ import { apiClientProvider, type ApiClient } from '../network/api_client';
 import { platformProvider } from '../../platform/platform';
 import type { FileStore } from '../../platform/files/file_store';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite_types';
-import { exposeForTests } from '../../platform/test_hooks';
-import type { SyncContext } from './sync/sync_support';
+import { WriteGroup, type SyncContext } from './sync/sync_support';
 import { syncContacts, syncProducts } from './sync/push_catalog';
 import { syncPurchases, syncSales } from './sync/push_invoices';
 import { syncDebts, syncExpenses, syncPayments, syncStockMovements } from './sync/push_ledger';
@@ -243,20 +242,32 @@ export class SyncService {
       const pending = await count(db, entity.key, entity.condition, entity.args);
       buckets[entity.key] = new SyncBucket(entity.key, entity.label, pending);
     }
-    const ctx: SyncContext = { db, api: this.api, files: this.files };
+    const writes = new WriteGroup(db);
+    const ctx: SyncContext = { db, api: this.api, files: this.files, writes };
+    // Each step's confirmed rows are on disk before the next step reads what they changed, and also when
+    // a step breaks off.
+    const step = async (work: () => Promise<void>) => {
+      try {
+        await work();
+      } catch (error) {
+        await writes.flush().catch(() => undefined);
+        throw error;
+      }
+      await writes.flush();
+    };
 
-    await syncProducts(ctx, buckets.products, true);
-    await syncContacts(ctx, buckets.contacts);
-    await syncSales(ctx, buckets.sales);
-    await syncPurchases(ctx, buckets.purchases);
-    await syncDebts(ctx, buckets.debts);
-    await syncPayments(ctx, buckets.payments);
-    await syncExpenses(ctx, buckets.expenses);
-    await syncStockMovements(ctx, buckets.stock_movements);
-    await syncSettings(ctx, buckets.settings);
-    await syncProducts(ctx, buckets.products, false);
+    await step(() => syncProducts(ctx, buckets.products, true));
+    await step(() => syncContacts(ctx, buckets.contacts));
+    await step(() => syncSales(ctx, buckets.sales));
+    await step(() => syncPurchases(ctx, buckets.purchases));
+    await step(() => syncDebts(ctx, buckets.debts));
+    await step(() => syncPayments(ctx, buckets.payments));
+    await step(() => syncExpenses(ctx, buckets.expenses));
+    await step(() => syncStockMovements(ctx, buckets.stock_movements));
+    await step(() => syncSettings(ctx, buckets.settings));
+    await step(() => syncProducts(ctx, buckets.products, false));
 
-    await pullRemoteChanges(ctx, buckets);
+    await step(() => pullRemoteChanges(ctx, buckets));
 
     return new SyncRunResult(SYNC_ENTITIES.map((entity) => buckets[entity.key].toStatus()));
   }
@@ -267,5 +278,3 @@ export const syncServiceProvider = provider(
 );
 
 export const syncSummaryProvider = futureProvider((get) => get(syncServiceProvider).pendingSummary());
-
-exposeForTests('sync', { syncServiceProvider, syncSummaryProvider });

@@ -10,7 +10,12 @@ import {
   isDirty,
   pullEach,
   recordKeys,
+  rowKey,
+  settle,
+  settledLookup,
   upsertLocal,
+  writeKeys,
+  type RowValues,
 } from './pull_support';
 import type { SyncContext } from './sync_support';
 import { asInt, asText, isWireObject, stringList, toBool, toDouble, toJsonText } from './sync_values';
@@ -28,38 +33,44 @@ export async function pullProducts(ctx: SyncContext, bucket: SyncBucket): Promis
     async (record) => {
       const keys = recordKeys(record);
       if (!keys) return;
-      const found = await findLocalByRemoteOrUuid(db, 'products', keys.id, keys.uuid);
+      const found = await settledLookup(
+        ctx,
+        'products',
+        writeKeys('products', keys.id, keys.uuid, undefined),
+        () => findLocalByRemoteOrUuid(db, 'products', keys.id, keys.uuid),
+      );
       const foundId = found ? asInt(found.local_id) : null;
       if (isDirty(found) || (foundId !== null && blocked.has(foundId))) {
         bucket.skip(`تخطي المنتج ${asText(record.name) ?? keys.id}${HELD_BACK_ENDING}`);
         return;
       }
       const category = record.category;
-      await upsertLocal(
-        db,
-        'products',
-        {
-          remote_id: keys.id,
-          uuid: keys.uuid,
-          name: asText(record.name) ?? '',
-          barcode: asText(record.barcode),
-          category_id: asInt(record.category_id),
-          category_name: isWireObject(category) ? asText(category.name) : null,
-          purchase_price: toDouble(record.purchase_price),
-          sale_price: toDouble(record.sale_price),
-          quantity: toDouble(record.quantity),
-          low_stock_threshold: toDouble(record.low_stock_threshold),
-          unit: asText(record.unit) ?? 'قطعة',
-          units: JSON.stringify(stringList(record.units)),
-          expires_at: asText(record.expires_at),
-          image_path: asText(record.image_path),
-          is_active: toBool(record.is_active, true) ? 1 : 0,
-          needs_sync: 0,
-          updated_at: asText(record.updated_at) ?? localIsoNow(),
+      const values: RowValues = {
+        remote_id: keys.id,
+        uuid: keys.uuid,
+        name: asText(record.name) ?? '',
+        barcode: asText(record.barcode),
+        category_id: asInt(record.category_id),
+        category_name: isWireObject(category) ? asText(category.name) : null,
+        purchase_price: toDouble(record.purchase_price),
+        sale_price: toDouble(record.sale_price),
+        quantity: toDouble(record.quantity),
+        low_stock_threshold: toDouble(record.low_stock_threshold),
+        unit: asText(record.unit) ?? 'قطعة',
+        units: JSON.stringify(stringList(record.units)),
+        expires_at: asText(record.expires_at),
+        image_path: asText(record.image_path),
+        is_active: toBool(record.is_active, true) ? 1 : 0,
+        needs_sync: 0,
+        updated_at: asText(record.updated_at) ?? localIsoNow(),
+      };
+      ctx.writes.add({
+        apply: async (tx) => {
+          await upsertLocal(tx, 'products', values, found);
         },
-        found,
-      );
-      bucket.pulled += 1;
+        done: () => (bucket.pulled += 1),
+        keys: writeKeys('products', keys.id, keys.uuid, found),
+      });
     },
     async () => {
       blocked = await productsWithBlockingPendingOperations(db);
@@ -77,33 +88,40 @@ export async function pullContacts(
   await pullEach(ctx, bucket, path, 'تعذر سحب العملاء والموردين من السيرفر', async (record) => {
     const keys = recordKeys(record);
     if (!keys) return;
-    const found = await findLocalContact(db, keys.id, type, keys.uuid);
+    const table = `contacts:${type}`;
+    const found = await settledLookup(ctx, 'contacts', writeKeys(table, keys.id, keys.uuid, undefined), () =>
+      findLocalContact(db, keys.id, type, keys.uuid),
+    );
     if (isDirty(found)) {
       bucket.skip(`تخطي ${asText(record.name) ?? keys.id}${HELD_BACK_ENDING}`);
       return;
     }
-    await upsertLocal(
-      db,
-      'contacts',
-      {
-        remote_id: keys.id,
-        uuid: keys.uuid,
-        type,
-        name: asText(record.name) ?? '',
-        phone: asText(record.phone),
-        email: asText(record.email),
-        address: asText(record.address),
-        tax_number: asText(record.tax_number),
-        credit_limit: toDouble(record.credit_limit),
-        loyalty_points: asInt(record.loyalty_points) ?? 0,
-        balance: toDouble(record.balance),
-        is_active: toBool(record.is_active, true) ? 1 : 0,
-        needs_sync: 0,
-        updated_at: localIsoNow(),
+    const values: RowValues = {
+      remote_id: keys.id,
+      uuid: keys.uuid,
+      type,
+      name: asText(record.name) ?? '',
+      phone: asText(record.phone),
+      email: asText(record.email),
+      address: asText(record.address),
+      tax_number: asText(record.tax_number),
+      credit_limit: toDouble(record.credit_limit),
+      loyalty_points: asInt(record.loyalty_points) ?? 0,
+      balance: toDouble(record.balance),
+      is_active: toBool(record.is_active, true) ? 1 : 0,
+      needs_sync: 0,
+      updated_at: localIsoNow(),
+    };
+    ctx.writes.add({
+      apply: async (tx) => {
+        await upsertLocal(tx, 'contacts', values, found);
       },
-      found,
-    );
-    bucket.pulled += 1;
+      done: () => (bucket.pulled += 1),
+      keys: [
+        ...writeKeys(table, keys.id, keys.uuid, undefined),
+        ...(found ? [rowKey('contacts', 'local', found.local_id)] : []),
+      ],
+    });
   });
 }
 
@@ -119,21 +137,28 @@ export async function pullSettings(ctx: SyncContext, bucket: SyncBucket): Promis
   await pullEach(ctx, bucket, '/settings', 'تعذر سحب الإعدادات من السيرفر', async (record) => {
     const key = asText(record.key);
     if (key === null || key.trim() === '') return;
+    await settle(ctx, [rowKey('settings', 'key', key)]);
     const found = await db.get('SELECT needs_sync FROM settings WHERE key = ? LIMIT 1', [key]);
     if (isDirty(found)) {
       bucket.skip(`تخطي الإعداد ${key}${HELD_BACK_ENDING}`);
       return;
     }
-    await db.run(
-      'INSERT OR REPLACE INTO settings (key, group_name, value, type, updated_at, needs_sync) VALUES (?, ?, ?, ?, ?, 0)',
-      [
-        key,
-        asText(record.group) ?? keyGroup(key),
-        settingValueToLocalString(record.value),
-        asText(record.type) ?? 'string',
-        asText(record.updated_at) ?? localIsoNow(),
-      ],
-    );
-    bucket.pulled += 1;
+    const args = [
+      key,
+      asText(record.group) ?? keyGroup(key),
+      settingValueToLocalString(record.value),
+      asText(record.type) ?? 'string',
+      asText(record.updated_at) ?? localIsoNow(),
+    ];
+    ctx.writes.add({
+      apply: async (tx) => {
+        await tx.run(
+          'INSERT OR REPLACE INTO settings (key, group_name, value, type, updated_at, needs_sync) VALUES (?, ?, ?, ?, ?, 0)',
+          args,
+        );
+      },
+      done: () => (bucket.pulled += 1),
+      keys: [rowKey('settings', 'key', key)],
+    });
   });
 }

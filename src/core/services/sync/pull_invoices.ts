@@ -3,7 +3,7 @@
  * moves. The invoice row and the replacement of its lines are one transaction, so an invoice never keeps
  * part of its lines.
  */
-import type { SqlExecutor, SqlRow } from '../../../platform/sqlite/sqlite_types';
+import type { SqlExecutor, SqlRow, SqlStatement } from '../../../platform/sqlite/sqlite_types';
 import { localIsoNow } from '../../utils/local_time';
 import type { SyncBucket } from '../sync_service';
 import {
@@ -15,7 +15,9 @@ import {
   isDirty,
   pullEach,
   recordKeys,
+  settledLookup,
   upsertLocal,
+  writeKeys,
   type RowValues,
 } from './pull_support';
 import type { SyncContext } from './sync_support';
@@ -89,29 +91,33 @@ async function purchaseLines(db: SqlExecutor, memo: RowMemo, items: unknown): Pr
   return lines;
 }
 
-/** Writes the invoice and, when the record carries lines, replaces its lines: all or nothing. */
-async function writeInvoice(
-  ctx: SyncContext,
+/**
+ * The invoice's row and, when the record carries lines, the replacement of its lines. Applied inside one
+ * transaction (a group's, or its own when the group is written again row by row): all or nothing.
+ */
+function invoiceWrite(
   table: 'sales' | 'purchases',
   linesTable: 'sale_items' | 'purchase_items',
   parentColumn: 'sale_local_id' | 'purchase_local_id',
   values: RowValues,
   found: SqlRow | undefined,
   lines: RowValues[] | null,
-): Promise<void> {
-  await ctx.db.transaction(async (tx) => {
+) {
+  return async (tx: SqlExecutor) => {
     const id = await upsertLocal(tx, table, values, found);
     if (lines === null) return;
-    const statements = [{ sql: `DELETE FROM ${linesTable} WHERE ${parentColumn} = ?`, params: [id] }];
+    const statements: SqlStatement[] = [
+      { sql: `DELETE FROM ${linesTable} WHERE ${parentColumn} = ?`, params: [id] },
+    ];
     for (const line of lines) {
       const columns = [parentColumn, ...Object.keys(line)];
       statements.push({
         sql: `INSERT INTO ${linesTable} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        params: [id, ...Object.values(line)] as never,
+        params: [id, ...Object.values(line)],
       });
     }
     await tx.batch(statements);
-  });
+  };
 }
 
 export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
@@ -120,7 +126,9 @@ export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
   await pullEach(ctx, bucket, '/sales', 'تعذر سحب فواتير البيع من السيرفر', async (record: WireObject) => {
     const keys = recordKeys(record);
     if (!keys) return;
-    const found = await findLocalByRemoteOrUuid(db, 'sales', keys.id, keys.uuid);
+    const found = await settledLookup(ctx, 'sales', writeKeys('sales', keys.id, keys.uuid, undefined), () =>
+      findLocalByRemoteOrUuid(db, 'sales', keys.id, keys.uuid),
+    );
     if (isDirty(found)) {
       bucket.skip(`تخطي فاتورة البيع ${asText(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`);
       return;
@@ -153,8 +161,11 @@ export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
       needs_sync: 0,
     };
     const lines = await saleLines(db, products, record.items);
-    await writeInvoice(ctx, 'sales', 'sale_items', 'sale_local_id', values, found, lines);
-    bucket.pulled += 1;
+    ctx.writes.add({
+      apply: invoiceWrite('sales', 'sale_items', 'sale_local_id', values, found, lines),
+      done: () => (bucket.pulled += 1),
+      keys: writeKeys('sales', keys.id, keys.uuid, found),
+    });
   });
 }
 
@@ -169,7 +180,12 @@ export async function pullPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
     async (record: WireObject) => {
       const keys = recordKeys(record);
       if (!keys) return;
-      const found = await findLocalByRemoteOrUuid(db, 'purchases', keys.id, keys.uuid);
+      const found = await settledLookup(
+        ctx,
+        'purchases',
+        writeKeys('purchases', keys.id, keys.uuid, undefined),
+        () => findLocalByRemoteOrUuid(db, 'purchases', keys.id, keys.uuid),
+      );
       if (isDirty(found)) {
         bucket.skip(`تخطي فاتورة الشراء ${asText(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`);
         return;
@@ -202,8 +218,11 @@ export async function pullPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
         needs_sync: 0,
       };
       const lines = await purchaseLines(db, products, record.items);
-      await writeInvoice(ctx, 'purchases', 'purchase_items', 'purchase_local_id', values, found, lines);
-      bucket.pulled += 1;
+      ctx.writes.add({
+        apply: invoiceWrite('purchases', 'purchase_items', 'purchase_local_id', values, found, lines),
+        done: () => (bucket.pulled += 1),
+        keys: writeKeys('purchases', keys.id, keys.uuid, found),
+      });
     },
   );
 }

@@ -14,7 +14,12 @@ import {
   isDirty,
   pullEach,
   recordKeys,
+  rowKey,
+  settle,
+  settledLookup,
   upsertLocal,
+  writeKeys,
+  type RowValues,
 } from './pull_support';
 import type { SyncContext } from './sync_support';
 import { asInt, asText, isWireObject, toDouble, type WireObject } from './sync_values';
@@ -61,7 +66,9 @@ export async function pullDebts(ctx: SyncContext, bucket: SyncBucket): Promise<v
   await pullEach(ctx, bucket, '/debts', 'تعذر سحب الديون من السيرفر', async (record) => {
     const keys = recordKeys(record);
     if (!keys) return;
-    const idMatch = await findLocalByRemoteOrUuid(db, 'debts', keys.id, keys.uuid);
+    const idMatch = await settledLookup(ctx, 'debts', writeKeys('debts', keys.id, keys.uuid, undefined), () =>
+      findLocalByRemoteOrUuid(db, 'debts', keys.id, keys.uuid),
+    );
     if (isDirty(idMatch)) {
       bucket.skip(`تخطي دين ${asText(record.id)}${HELD_BACK_ENDING}`);
       return;
@@ -75,47 +82,60 @@ export async function pullDebts(ctx: SyncContext, bucket: SyncBucket): Promise<v
     );
     const contactObject = supplier ? record.supplier : record.customer;
     const label = await sourceLabel(db, record);
-    const target = idMatch ?? (await findLocalDebtBySource(db, localId(contact), label, type));
+    const bySource = () => findLocalDebtBySource(db, localId(contact), label, type);
+    let target = idMatch ?? (await bySource());
+    // A debt that an earlier record of this list is about to link must be read again once it is linked.
+    if (!idMatch && target && (await settle(ctx, [rowKey('debts', 'local', target.local_id)]))) {
+      target = await bySource();
+    }
+    const keysOfWrite = writeKeys('debts', keys.id, keys.uuid, target);
 
     if (!idMatch && target && isDirty(target)) {
       // The device's own debt of that invoice: it becomes the server's, keeping what the device holds.
-      await db.run('UPDATE debts SET remote_id = ?, uuid = ?, needs_sync = 0 WHERE local_id = ?', [
-        keys.id,
-        keys.uuid,
-        asInt(target.local_id),
-      ]);
-      bucket.pulled += 1;
+      const linked = asInt(target.local_id);
+      ctx.writes.add({
+        apply: async (tx) => {
+          await tx.run('UPDATE debts SET remote_id = ?, uuid = ?, needs_sync = 0 WHERE local_id = ?', [
+            keys.id,
+            keys.uuid,
+            linked,
+          ]);
+        },
+        done: () => (bucket.pulled += 1),
+        keys: keysOfWrite,
+      });
       return;
     }
 
     const amount = toDouble(record.amount);
     const paid = toDouble(record.paid_amount);
     const hasRemaining = record.remaining_amount !== undefined && record.remaining_amount !== null;
-    await upsertLocal(
-      db,
-      'debts',
-      {
-        remote_id: keys.id,
-        uuid: keys.uuid,
-        type,
-        contact_local_id: localId(contact),
-        contact_name:
-          (contact ? asText(contact.name) : null) ??
-          (isWireObject(contactObject) ? asText(contactObject.name) : null),
-        source_label: label,
-        amount,
-        paid_amount: paid,
-        // Without the server's figure the open rest is what is left unpaid, never a silent 0.
-        remaining_amount: hasRemaining ? toDouble(record.remaining_amount) : Math.max(0, amount - paid),
-        due_date: asText(record.due_date),
-        status: asText(record.status) ?? 'open',
-        notes: asText(record.notes),
-        needs_sync: 0,
-        updated_at: localIsoNow(),
+    const values: RowValues = {
+      remote_id: keys.id,
+      uuid: keys.uuid,
+      type,
+      contact_local_id: localId(contact),
+      contact_name:
+        (contact ? asText(contact.name) : null) ??
+        (isWireObject(contactObject) ? asText(contactObject.name) : null),
+      source_label: label,
+      amount,
+      paid_amount: paid,
+      // Without the server's figure the open rest is what is left unpaid, never a silent 0.
+      remaining_amount: hasRemaining ? toDouble(record.remaining_amount) : Math.max(0, amount - paid),
+      due_date: asText(record.due_date),
+      status: asText(record.status) ?? 'open',
+      notes: asText(record.notes),
+      needs_sync: 0,
+      updated_at: localIsoNow(),
+    };
+    ctx.writes.add({
+      apply: async (tx) => {
+        await upsertLocal(tx, 'debts', values, target);
       },
-      target,
-    );
-    bucket.pulled += 1;
+      done: () => (bucket.pulled += 1),
+      keys: keysOfWrite,
+    });
   });
 }
 
@@ -124,7 +144,12 @@ export async function pullPayments(ctx: SyncContext, bucket: SyncBucket): Promis
   await pullEach(ctx, bucket, '/payments', 'تعذر سحب الدفعات من السيرفر', async (record) => {
     const keys = recordKeys(record);
     if (!keys) return;
-    const found = await findLocalByRemoteOrUuid(db, 'payments', keys.id, keys.uuid);
+    const found = await settledLookup(
+      ctx,
+      'payments',
+      writeKeys('payments', keys.id, keys.uuid, undefined),
+      () => findLocalByRemoteOrUuid(db, 'payments', keys.id, keys.uuid),
+    );
     if (isDirty(found)) {
       bucket.skip(`تخطي دفعة ${asText(record.id)}${HELD_BACK_ENDING}`);
       return;
@@ -135,24 +160,25 @@ export async function pullPayments(ctx: SyncContext, bucket: SyncBucket): Promis
       supplierId !== null
         ? await findContactByRemoteId(db, supplierId, 'supplier')
         : await findContactByRemoteId(db, asInt(record.customer_id), 'customer');
-    await upsertLocal(
-      db,
-      'payments',
-      {
-        remote_id: keys.id,
-        uuid: keys.uuid,
-        debt_local_id: localId(debt),
-        contact_name: (contact ? asText(contact.name) : null) ?? (debt ? asText(debt.contact_name) : null),
-        direction: asText(record.direction) ?? 'in',
-        method: asText(record.method) ?? 'cash',
-        amount: toDouble(record.amount),
-        notes: asText(record.notes),
-        paid_at: asText(record.paid_at) ?? localIsoNow(),
-        needs_sync: 0,
+    const values: RowValues = {
+      remote_id: keys.id,
+      uuid: keys.uuid,
+      debt_local_id: localId(debt),
+      contact_name: (contact ? asText(contact.name) : null) ?? (debt ? asText(debt.contact_name) : null),
+      direction: asText(record.direction) ?? 'in',
+      method: asText(record.method) ?? 'cash',
+      amount: toDouble(record.amount),
+      notes: asText(record.notes),
+      paid_at: asText(record.paid_at) ?? localIsoNow(),
+      needs_sync: 0,
+    };
+    ctx.writes.add({
+      apply: async (tx) => {
+        await upsertLocal(tx, 'payments', values, found);
       },
-      found,
-    );
-    bucket.pulled += 1;
+      done: () => (bucket.pulled += 1),
+      keys: writeKeys('payments', keys.id, keys.uuid, found),
+    });
   });
 }
 
@@ -161,28 +187,34 @@ export async function pullExpenses(ctx: SyncContext, bucket: SyncBucket): Promis
   await pullEach(ctx, bucket, '/expenses', 'تعذر سحب المصاريف من السيرفر', async (record) => {
     const keys = recordKeys(record);
     if (!keys) return;
-    const found = await findLocalByRemoteOrUuid(db, 'expenses', keys.id, keys.uuid);
+    const found = await settledLookup(
+      ctx,
+      'expenses',
+      writeKeys('expenses', keys.id, keys.uuid, undefined),
+      () => findLocalByRemoteOrUuid(db, 'expenses', keys.id, keys.uuid),
+    );
     if (isDirty(found)) {
       bucket.skip(`تخطي مصروف ${asText(record.title) ?? keys.id}${HELD_BACK_ENDING}`);
       return;
     }
-    await upsertLocal(
-      db,
-      'expenses',
-      {
-        remote_id: keys.id,
-        uuid: keys.uuid,
-        category: asText(record.category) ?? 'عام',
-        title: asText(record.title) ?? '',
-        amount: toDouble(record.amount),
-        payment_method: asText(record.payment_method) ?? 'cash',
-        notes: asText(record.notes),
-        expense_date: asText(record.expense_date) ?? localIsoNow(),
-        needs_sync: 0,
+    const values: RowValues = {
+      remote_id: keys.id,
+      uuid: keys.uuid,
+      category: asText(record.category) ?? 'عام',
+      title: asText(record.title) ?? '',
+      amount: toDouble(record.amount),
+      payment_method: asText(record.payment_method) ?? 'cash',
+      notes: asText(record.notes),
+      expense_date: asText(record.expense_date) ?? localIsoNow(),
+      needs_sync: 0,
+    };
+    ctx.writes.add({
+      apply: async (tx) => {
+        await upsertLocal(tx, 'expenses', values, found);
       },
-      found,
-    );
-    bucket.pulled += 1;
+      done: () => (bucket.pulled += 1),
+      keys: writeKeys('expenses', keys.id, keys.uuid, found),
+    });
   });
 }
 
@@ -191,7 +223,12 @@ export async function pullStockMovements(ctx: SyncContext, bucket: SyncBucket): 
   await pullEach(ctx, bucket, '/stock-movements', 'تعذر سحب حركات المخزون من السيرفر', async (record) => {
     const keys = recordKeys(record);
     if (!keys) return;
-    const found = await findLocalByRemoteOrUuid(db, 'stock_movements', keys.id, keys.uuid);
+    const found = await settledLookup(
+      ctx,
+      'stock_movements',
+      writeKeys('stock_movements', keys.id, keys.uuid, undefined),
+      () => findLocalByRemoteOrUuid(db, 'stock_movements', keys.id, keys.uuid),
+    );
     if (isDirty(found)) {
       bucket.skip(`تخطي حركة مخزون ${asText(record.id)}${HELD_BACK_ENDING}`);
       return;
@@ -199,25 +236,26 @@ export async function pullStockMovements(ctx: SyncContext, bucket: SyncBucket): 
     const productId = asInt(record.product_id);
     const product = await findLocalByRemoteId(db, 'products', productId);
     const nested = isWireObject(record.product) ? asText(record.product.name) : null;
-    await upsertLocal(
-      db,
-      'stock_movements',
-      {
-        remote_id: keys.id,
-        uuid: keys.uuid,
-        product_local_id: localId(product),
-        product_name: (product ? asText(product.name) : null) ?? nested ?? '',
-        type: asText(record.type) ?? 'adjustment_in',
-        quantity: toDouble(record.quantity),
-        quantity_before: toDouble(record.quantity_before),
-        quantity_after: toDouble(record.quantity_after),
-        unit_cost: toDouble(record.unit_cost),
-        notes: asText(record.notes),
-        moved_at: asText(record.moved_at) ?? localIsoNow(),
-        needs_sync: 0,
+    const values: RowValues = {
+      remote_id: keys.id,
+      uuid: keys.uuid,
+      product_local_id: localId(product),
+      product_name: (product ? asText(product.name) : null) ?? nested ?? '',
+      type: asText(record.type) ?? 'adjustment_in',
+      quantity: toDouble(record.quantity),
+      quantity_before: toDouble(record.quantity_before),
+      quantity_after: toDouble(record.quantity_after),
+      unit_cost: toDouble(record.unit_cost),
+      notes: asText(record.notes),
+      moved_at: asText(record.moved_at) ?? localIsoNow(),
+      needs_sync: 0,
+    };
+    ctx.writes.add({
+      apply: async (tx) => {
+        await upsertLocal(tx, 'stock_movements', values, found);
       },
-      found,
-    );
-    bucket.pulled += 1;
+      done: () => (bucket.pulled += 1),
+      keys: writeKeys('stock_movements', keys.id, keys.uuid, found),
+    });
   });
 }

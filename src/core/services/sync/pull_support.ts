@@ -141,11 +141,50 @@ export async function pullEach(
   try {
     if (prepare) await prepare();
     for await (const records of remotePages(ctx.api, path)) {
-      for (const record of records) await merge(record);
+      for (const record of records) {
+        await ctx.writes.flushIfDue();
+        await merge(record);
+      }
     }
+    await ctx.writes.flush();
   } catch (error) {
     bucket.fail(failure(failurePrefix, error));
   }
+}
+
+/** The name under which a queued write announces a row it touches. */
+export function rowKey(table: string, kind: 'id' | 'uuid' | 'local' | 'key', value: unknown): string {
+  return `${table}\u0000${kind}\u0000${String(value)}`;
+}
+
+/** Commits the queued writes when one of them touches these rows; gives true when it did. */
+export async function settle(ctx: SyncContext, keys: readonly string[]): Promise<boolean> {
+  if (!ctx.writes.touches(...keys)) return false;
+  await ctx.writes.flush();
+  return true;
+}
+
+/**
+ * A lookup that sees the writes queued for earlier records: a record that repeats one (the same id or
+ * uuid, or the same local row found) waits for it, so it updates that row instead of adding another.
+ */
+export async function settledLookup(
+  ctx: SyncContext,
+  table: string,
+  keys: readonly string[],
+  lookup: () => Promise<SqlRow | undefined>,
+): Promise<SqlRow | undefined> {
+  await settle(ctx, keys);
+  let row = await lookup();
+  if (row && (await settle(ctx, [rowKey(table, 'local', row.local_id)]))) row = await lookup();
+  return row;
+}
+
+/** The keys a merged record's write touches. */
+export function writeKeys(table: string, id: number, uuid: string, found: SqlRow | undefined): string[] {
+  const keys = [rowKey(table, 'id', id), rowKey(table, 'uuid', uuid)];
+  if (found) keys.push(rowKey(table, 'local', found.local_id));
+  return keys;
 }
 
 /** Memo of local lookups within one entity's pull (the tables they read are not written by it). */

@@ -126,17 +126,20 @@ export async function productsWithBlockingPendingOperations(db: SqlExecutor): Pr
   return ids;
 }
 
-async function uploadProductImageIfPossible(
-  ctx: SyncContext,
-  serverId: number,
-  storedPath: unknown,
-): Promise<string | null> {
+/** The picture to upload for a stored path: only a file of ours that is still there. */
+async function productImageToUpload(ctx: SyncContext, storedPath: unknown) {
   const path = text(storedPath)?.trim() ?? null;
   if (!isUploadableLocalImagePath(path)) return null;
-  const file = await ownImageFile(ctx.files, path, lastSegment(path!));
-  if (!file) return null;
+  return ownImageFile(ctx.files, path, lastSegment(path!));
+}
+
+async function uploadProductImage(
+  ctx: SyncContext,
+  serverId: number,
+  image: { blob: Blob; fileName: string },
+): Promise<string | null> {
   const form = new FormData();
-  form.append('image', file.blob, file.fileName);
+  form.append('image', image.blob, image.fileName);
   const answer = answerObject(await ctx.api.postForm(`/products/${serverId}/image`, form));
   return text(answer.image_path);
 }
@@ -166,6 +169,7 @@ export async function syncProducts(ctx: SyncContext, bucket: SyncBucket, firstPa
   let effects: PendingStockEffects | null = null;
 
   for (const row of rows) {
+    await ctx.writes.flushIfDue();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const name = (text(row.name) ?? '').trim();
@@ -177,6 +181,15 @@ export async function syncProducts(ctx: SyncContext, bucket: SyncBucket, firstPa
       bucket.skip(`المنتج ${name} مرتبط بفواتير أو حركات مخزون معلقة`);
       continue;
     }
+    let rowFailed = false;
+    const fail = (error: unknown) => {
+      if (rowFailed) return;
+      rowFailed = true;
+      bucket.fail(failure(`تعذر مزامنة المنتج ${name}`, error));
+    };
+    const synced = () => {
+      if (!rowFailed) bucket.synced += 1;
+    };
     try {
       if (toBool(row.is_active, true)) {
         let quantity = toDouble(row.quantity);
@@ -195,31 +208,51 @@ export async function syncProducts(ctx: SyncContext, bucket: SyncBucket, firstPa
           bucket.fail(`لم يرجع السيرفر معرف المنتج ${name}`);
           continue;
         }
-        await rememberProductRemote(db, localId, serverId);
-        // Kept before the upload: a failed upload must not make the next try create the product again.
-        await db.run('UPDATE products SET remote_id = ? WHERE local_id = ?', [serverId, localId]);
-        const imagePath =
-          (await uploadProductImageIfPossible(ctx, serverId, row.image_path)) ?? text(answer.image_path);
-        if (imagePath !== null && imagePath.trim() !== '') {
-          await db.run(
-            'UPDATE products SET remote_id = ?, needs_sync = 0, image_path = ? WHERE local_id = ?',
-            [serverId, imagePath, localId],
-          );
-        } else {
-          await db.run('UPDATE products SET remote_id = ?, needs_sync = 0 WHERE local_id = ?', [
-            serverId,
-            localId,
-          ]);
+        ctx.writes.add({
+          apply: async (tx) => {
+            await rememberProductRemote(tx, localId, serverId);
+            await tx.run('UPDATE products SET remote_id = ? WHERE local_id = ?', [serverId, localId]);
+          },
+          failed: fail,
+        });
+        const image = await productImageToUpload(ctx, row.image_path);
+        if (image) {
+          // The new server id is on disk before the upload: a failed upload must not make the next try
+          // create the product again. Every write of this step carries its own failure, so this flush
+          // throws nothing.
+          await ctx.writes.flush();
         }
-      } else if (remoteId === null) {
-        await db.run('UPDATE products SET needs_sync = 0 WHERE local_id = ?', [localId]);
+        const imagePath =
+          (image ? await uploadProductImage(ctx, serverId, image) : null) ?? text(answer.image_path);
+        const keepPath = imagePath === null || imagePath.trim() === '';
+        ctx.writes.add({
+          apply: async (tx) => {
+            if (keepPath) {
+              await tx.run('UPDATE products SET remote_id = ?, needs_sync = 0 WHERE local_id = ?', [
+                serverId,
+                localId,
+              ]);
+            } else {
+              await tx.run(
+                'UPDATE products SET remote_id = ?, needs_sync = 0, image_path = ? WHERE local_id = ?',
+                [serverId, imagePath, localId],
+              );
+            }
+          },
+          done: synced,
+          failed: fail,
+        });
       } else {
-        expectConfirmation(await api.delete(`/products/${remoteId}`));
-        await db.run('UPDATE products SET needs_sync = 0 WHERE local_id = ?', [localId]);
+        if (remoteId !== null) expectConfirmation(await api.delete(`/products/${remoteId}`));
+        ctx.writes.add({
+          apply: (tx) =>
+            tx.run('UPDATE products SET needs_sync = 0 WHERE local_id = ?', [localId]).then(() => undefined),
+          done: synced,
+          failed: fail,
+        });
       }
-      bucket.synced += 1;
     } catch (error) {
-      bucket.fail(failure(`تعذر مزامنة المنتج ${name}`, error));
+      fail(error);
     }
   }
 }
@@ -258,9 +291,10 @@ async function rememberContactRemote(
 }
 
 export async function syncContacts(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
-  const { db, api } = ctx;
-  const rows = await db.query('SELECT * FROM contacts WHERE needs_sync = 1 ORDER BY local_id ASC');
+  const { api } = ctx;
+  const rows = await ctx.db.query('SELECT * FROM contacts WHERE needs_sync = 1 ORDER BY local_id ASC');
   for (const row of rows) {
+    await ctx.writes.flushIfDue();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const type = text(row.type) ?? 'customer';
@@ -279,8 +313,11 @@ export async function syncContacts(ctx: SyncContext, bucket: SyncBucket): Promis
         bucket.fail(`لم يرجع السيرفر معرف جهة الاتصال ${name}`);
         continue;
       }
-      await rememberContactRemote(db, type, localId, serverId);
-      bucket.synced += 1;
+      ctx.writes.add({
+        apply: (tx) => rememberContactRemote(tx, type, localId, serverId),
+        done: () => (bucket.synced += 1),
+        failed: (error) => bucket.fail(failure(`تعذر مزامنة جهة الاتصال ${name}`, error)),
+      });
     } catch (error) {
       bucket.fail(failure(`تعذر مزامنة جهة الاتصال ${name}`, error));
     }

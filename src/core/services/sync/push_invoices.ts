@@ -146,7 +146,10 @@ export async function syncSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
   const productIds = new LookupMemo<number | null>();
   const customerIds = new LookupMemo<number | null>();
 
+  const synced = () => (bucket.synced += 1);
+
   for (const row of rows) {
+    await ctx.writes.flushIfDue();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const invoice = text(row.invoice_number) ?? '';
@@ -154,25 +157,35 @@ export async function syncSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
 
     if (status === 'cancelled') {
       if (remoteId === null) {
-        await markSynced(db, 'sales', localId);
-        await markSourceDebtSynced(db, invoice, 'customer');
-        bucket.synced += 1;
+        ctx.writes.add({
+          apply: async (tx) => {
+            await markSynced(tx, 'sales', localId);
+            await markSourceDebtSynced(tx, invoice, 'customer');
+          },
+          done: synced,
+        });
         continue;
       }
+      const fail = (error: unknown) =>
+        bucket.fail(failure(`تعذر مزامنة إلغاء فاتورة البيع ${invoice}`, error));
       try {
         expectConfirmation(await api.post(`/sales/${remoteId}/cancel`));
-        await markSynced(db, 'sales', localId, remoteId);
-        await markSourceDebtSynced(db, invoice, 'customer');
-        bucket.synced += 1;
+        ctx.writes.add({
+          apply: async (tx) => {
+            await markSynced(tx, 'sales', localId, remoteId);
+            await markSourceDebtSynced(tx, invoice, 'customer');
+          },
+          done: synced,
+          failed: fail,
+        });
       } catch (error) {
-        bucket.fail(failure(`تعذر مزامنة إلغاء فاتورة البيع ${invoice}`, error));
+        fail(error);
       }
       continue;
     }
 
     if (remoteId !== null) {
-      await markSynced(db, 'sales', localId, remoteId);
-      bucket.synced += 1;
+      ctx.writes.add({ apply: (tx) => markSynced(tx, 'sales', localId, remoteId), done: synced });
       continue;
     }
 
@@ -195,22 +208,28 @@ export async function syncSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
       continue;
     }
 
+    const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة فاتورة البيع ${invoice}`, error));
     try {
       const answer = answerObject(await api.post('/sales', salePayload(row, items, ids, customerId)));
       const serverId = asInt(answer.id);
       if (serverId === null) throw new MissingIdError();
-      if (customerId !== null) {
-        await db.run(
-          'UPDATE sales SET customer_remote_id = ?, remote_id = ?, needs_sync = 0 WHERE local_id = ?',
-          [customerId, serverId, localId],
-        );
-      } else {
-        await markSynced(db, 'sales', localId, serverId);
-      }
-      await rememberSourceDebtRemote(db, answer.debt, invoice, 'customer');
-      bucket.synced += 1;
+      ctx.writes.add({
+        apply: async (tx) => {
+          if (customerId !== null) {
+            await tx.run(
+              'UPDATE sales SET customer_remote_id = ?, remote_id = ?, needs_sync = 0 WHERE local_id = ?',
+              [customerId, serverId, localId],
+            );
+          } else {
+            await markSynced(tx, 'sales', localId, serverId);
+          }
+          await rememberSourceDebtRemote(tx, answer.debt, invoice, 'customer');
+        },
+        done: synced,
+        failed: fail,
+      });
     } catch (error) {
-      bucket.fail(failure(`تعذر مزامنة فاتورة البيع ${invoice}`, error));
+      fail(error);
     }
   }
 }
@@ -259,7 +278,10 @@ export async function syncPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
   const productIds = new LookupMemo<number | null>();
   const supplierIds = new LookupMemo<number | null>();
 
+  const synced = () => (bucket.synced += 1);
+
   for (const row of rows) {
+    await ctx.writes.flushIfDue();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const invoice = text(row.invoice_number) ?? '';
@@ -267,25 +289,35 @@ export async function syncPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
 
     if (status === 'cancelled') {
       if (remoteId === null) {
-        await markSynced(db, 'purchases', localId);
-        await markSourceDebtSynced(db, invoice, 'supplier');
-        bucket.synced += 1;
+        ctx.writes.add({
+          apply: async (tx) => {
+            await markSynced(tx, 'purchases', localId);
+            await markSourceDebtSynced(tx, invoice, 'supplier');
+          },
+          done: synced,
+        });
         continue;
       }
+      const fail = (error: unknown) =>
+        bucket.fail(failure(`تعذر مزامنة إلغاء فاتورة الشراء ${invoice}`, error));
       try {
         expectConfirmation(await api.post(`/purchases/${remoteId}/cancel`));
-        await markSynced(db, 'purchases', localId, remoteId);
-        await markSourceDebtSynced(db, invoice, 'supplier');
-        bucket.synced += 1;
+        ctx.writes.add({
+          apply: async (tx) => {
+            await markSynced(tx, 'purchases', localId, remoteId);
+            await markSourceDebtSynced(tx, invoice, 'supplier');
+          },
+          done: synced,
+          failed: fail,
+        });
       } catch (error) {
-        bucket.fail(failure(`تعذر مزامنة إلغاء فاتورة الشراء ${invoice}`, error));
+        fail(error);
       }
       continue;
     }
 
     if (remoteId !== null) {
-      await markSynced(db, 'purchases', localId, remoteId);
-      bucket.synced += 1;
+      ctx.writes.add({ apply: (tx) => markSynced(tx, 'purchases', localId, remoteId), done: synced });
       continue;
     }
 
@@ -302,19 +334,25 @@ export async function syncPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
       continue;
     }
 
+    const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة فاتورة الشراء ${invoice}`, error));
     try {
       const answer = answerObject(await api.post('/purchases', purchasePayload(row, items, ids, supplierId)));
       const serverId = asInt(answer.id);
       if (serverId === null) throw new MissingIdError();
-      await db.run(
-        'UPDATE purchases SET remote_id = ?, needs_sync = 0, supplier_remote_id = ? WHERE local_id = ?',
-        [serverId, supplierId, localId],
-      );
-      await rememberSourceDebtRemote(db, answer.debt, invoice, 'supplier');
-      await markPurchaseStockMovementsSynced(db, invoice);
-      bucket.synced += 1;
+      ctx.writes.add({
+        apply: async (tx) => {
+          await tx.run(
+            'UPDATE purchases SET remote_id = ?, needs_sync = 0, supplier_remote_id = ? WHERE local_id = ?',
+            [serverId, supplierId, localId],
+          );
+          await rememberSourceDebtRemote(tx, answer.debt, invoice, 'supplier');
+          await markPurchaseStockMovementsSynced(tx, invoice);
+        },
+        done: synced,
+        failed: fail,
+      });
     } catch (error) {
-      bucket.fail(failure(`تعذر مزامنة فاتورة الشراء ${invoice}`, error));
+      fail(error);
     }
   }
 }

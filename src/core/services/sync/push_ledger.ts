@@ -68,6 +68,7 @@ export async function syncDebts(ctx: SyncContext, bucket: SyncBucket): Promise<v
   const invoices = new LookupMemo<boolean>();
   const contacts = new LookupMemo<number | null>();
   for (const row of rows) {
+    await ctx.writes.flushIfDue();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const type = text(row.type) ?? 'customer';
@@ -81,6 +82,7 @@ export async function syncDebts(ctx: SyncContext, bucket: SyncBucket): Promise<v
       bucket.skip(`الدين ${name} يحتاج مزامنة العميل أو المورد أولًا`);
       continue;
     }
+    const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة الدين ${name}`, error));
     try {
       const amount = toDouble(row.amount);
       const storedPaid = toDouble(row.paid_amount);
@@ -93,10 +95,13 @@ export async function syncDebts(ctx: SyncContext, bucket: SyncBucket): Promise<v
         remoteId === null ? await api.post('/debts', body) : await api.put(`/debts/${remoteId}`, body);
       const serverId = asInt(answerObject(response).id) ?? remoteId;
       if (serverId === null) throw new MissingIdError();
-      await markSynced(db, 'debts', localId, serverId);
-      bucket.synced += 1;
+      ctx.writes.add({
+        apply: (tx) => markSynced(tx, 'debts', localId, serverId),
+        done: () => (bucket.synced += 1),
+        failed: fail,
+      });
     } catch (error) {
-      bucket.fail(failure(`تعذر مزامنة الدين ${name}`, error));
+      fail(error);
     }
   }
 }
@@ -143,12 +148,15 @@ export async function syncPayments(ctx: SyncContext, bucket: SyncBucket): Promis
   const rows = await db.query('SELECT * FROM payments WHERE needs_sync = 1 ORDER BY paid_at ASC');
   const contacts = new LookupMemo<number | null>();
   for (const row of rows) {
+    await ctx.writes.flushIfDue();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const name = text(row.contact_name) ?? '';
     if (remoteId !== null) {
-      await markSynced(db, 'payments', localId, remoteId);
-      bucket.synced += 1;
+      ctx.writes.add({
+        apply: (tx) => markSynced(tx, 'payments', localId, remoteId),
+        done: () => (bucket.synced += 1),
+      });
       continue;
     }
     const targets = await paymentTargets(db, row, contacts);
@@ -160,6 +168,7 @@ export async function syncPayments(ctx: SyncContext, bucket: SyncBucket): Promis
       bucket.skip(`دفعة ${name} تحتاج عميلًا أو موردًا متزامنًا`);
       continue;
     }
+    const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة الدفعة ${name}`, error));
     try {
       const body = {
         uuid: text(row.uuid),
@@ -174,10 +183,13 @@ export async function syncPayments(ctx: SyncContext, bucket: SyncBucket): Promis
       };
       const serverId = asInt(answerObject(await api.post('/payments', body)).id);
       if (serverId === null) throw new MissingIdError();
-      await markSynced(db, 'payments', localId, serverId);
-      bucket.synced += 1;
+      ctx.writes.add({
+        apply: (tx) => markSynced(tx, 'payments', localId, serverId),
+        done: () => (bucket.synced += 1),
+        failed: fail,
+      });
     } catch (error) {
-      bucket.fail(failure(`تعذر مزامنة الدفعة ${name}`, error));
+      fail(error);
     }
   }
 }
@@ -186,6 +198,7 @@ export async function syncExpenses(ctx: SyncContext, bucket: SyncBucket): Promis
   const { db, api } = ctx;
   const rows = await db.query('SELECT * FROM expenses WHERE needs_sync = 1 ORDER BY expense_date ASC');
   for (const row of rows) {
+    await ctx.writes.flushIfDue();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const title = text(row.title) ?? '';
@@ -203,8 +216,11 @@ export async function syncExpenses(ctx: SyncContext, bucket: SyncBucket): Promis
         remoteId === null ? await api.post('/expenses', body) : await api.put(`/expenses/${remoteId}`, body);
       const serverId = asInt(answerObject(response).id) ?? remoteId;
       if (serverId === null) throw new MissingIdError();
-      await markSynced(db, 'expenses', localId, serverId);
-      bucket.synced += 1;
+      ctx.writes.add({
+        apply: (tx) => markSynced(tx, 'expenses', localId, serverId),
+        done: () => (bucket.synced += 1),
+        failed: (error) => bucket.fail(failure(`تعذر مزامنة المصروف ${title}`, error)),
+      });
     } catch (error) {
       bucket.fail(failure(`تعذر مزامنة المصروف ${title}`, error));
     }
@@ -218,6 +234,7 @@ export async function syncStockMovements(ctx: SyncContext, bucket: SyncBucket): 
   );
   const products = new LookupMemo<number | null>();
   for (const row of rows) {
+    await ctx.writes.flushIfDue();
     const localId = asInt(row.local_id);
     const name = text(row.product_name) ?? '';
     // Only the product's current row counts: a movement keeps no server id of its product.
@@ -238,8 +255,11 @@ export async function syncStockMovements(ctx: SyncContext, bucket: SyncBucket): 
       };
       const serverId = asInt(answerObject(await api.post('/stock-movements', body)).id);
       if (serverId === null) throw new MissingIdError();
-      await markSynced(db, 'stock_movements', localId, serverId);
-      bucket.synced += 1;
+      ctx.writes.add({
+        apply: (tx) => markSynced(tx, 'stock_movements', localId, serverId),
+        done: () => (bucket.synced += 1),
+        failed: (error) => bucket.fail(failure(`تعذر مزامنة حركة المخزون ${name}`, error)),
+      });
     } catch (error) {
       bucket.fail(failure(`تعذر مزامنة حركة المخزون ${name}`, error));
     }

@@ -63,25 +63,36 @@ async function uploadStoreLogoIfPossible(ctx: SyncContext, storedValue: unknown)
 }
 
 export async function syncSettings(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
-  const { db, api } = ctx;
-  const rows = await db.query('SELECT * FROM settings WHERE needs_sync = 1 ORDER BY group_name ASC, key ASC');
+  const { api } = ctx;
+  const rows = await ctx.db.query(
+    'SELECT * FROM settings WHERE needs_sync = 1 ORDER BY group_name ASC, key ASC',
+  );
   for (const row of rows) {
+    await ctx.writes.flushIfDue();
     const key = text(row.key) ?? '';
     if (key.trim() === '') {
       // It can never be sent; say so instead of leaving it pending without a word.
       bucket.skip(BLANK_SETTING_KEY_NOTICE);
       continue;
     }
+    const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة الإعداد ${key}`, error));
+    const synced = () => (bucket.synced += 1);
     try {
       if (key === LOGO_KEY) {
         const uploaded = await uploadStoreLogoIfPossible(ctx, row.value);
         if (uploaded !== null) {
-          await db.run('UPDATE settings SET value = ?, needs_sync = 0, updated_at = ? WHERE key = ?', [
-            uploaded,
-            localIsoNow(),
-            key,
-          ]);
-          bucket.synced += 1;
+          const now = localIsoNow();
+          ctx.writes.add({
+            apply: async (tx) => {
+              await tx.run('UPDATE settings SET value = ?, needs_sync = 0, updated_at = ? WHERE key = ?', [
+                uploaded,
+                now,
+                key,
+              ]);
+            },
+            done: synced,
+            failed: fail,
+          });
           continue;
         }
         if (isUploadableLocalImagePath(text(row.value))) {
@@ -96,10 +107,16 @@ export async function syncSettings(ctx: SyncContext, bucket: SyncBucket): Promis
         type: text(row.type) ?? 'string',
       };
       expectConfirmation(await api.post('/settings', body));
-      await db.run('UPDATE settings SET needs_sync = 0, updated_at = ? WHERE key = ?', [localIsoNow(), key]);
-      bucket.synced += 1;
+      const now = localIsoNow();
+      ctx.writes.add({
+        apply: async (tx) => {
+          await tx.run('UPDATE settings SET needs_sync = 0, updated_at = ? WHERE key = ?', [now, key]);
+        },
+        done: synced,
+        failed: fail,
+      });
     } catch (error) {
-      bucket.fail(failure(`تعذر مزامنة الإعداد ${key}`, error));
+      fail(error);
     }
   }
 }

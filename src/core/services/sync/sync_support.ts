@@ -19,6 +19,93 @@ export interface SyncContext {
   readonly db: SqliteConnection;
   readonly api: ApiClient;
   readonly files: FileStore;
+  readonly writes: WriteGroup;
+}
+
+/** One row's local writes after the server confirmed it (or, for a pull, one merged record). */
+export interface SyncWrite {
+  apply(tx: SqlExecutor): Promise<void>;
+  /** After the write is committed. */
+  done?(): void;
+  /** The write failed: the row's failure. Without it the error reaches the caller of the flush. */
+  failed?(error: unknown): void;
+  /** What the write touches, so that a later lookup of the same rows first waits for it. */
+  keys?: readonly string[];
+}
+
+export interface WriteGroupLimits {
+  maxWrites: number;
+  maxAgeMs: number;
+}
+
+/**
+ * The local writes of confirmed rows, committed together: every commit of the database is a flush to
+ * storage (several milliseconds in the browser), so a run commits a group at most every few hundred
+ * milliseconds instead of once per row. A group never stays open across a request: writes are queued in
+ * memory and committed in one short transaction, so the other pages are never held up. A group that
+ * fails is written again row by row, so one bad row fails alone.
+ */
+export class WriteGroup {
+  private queue: SyncWrite[] = [];
+  private readonly keys = new Set<string>();
+  private oldest = 0;
+
+  constructor(
+    private readonly db: SqliteConnection,
+    private readonly limits: WriteGroupLimits = { maxWrites: 100, maxAgeMs: 250 },
+  ) {}
+
+  add(write: SyncWrite): void {
+    if (this.queue.length === 0) this.oldest = performance.now();
+    this.queue.push(write);
+    for (const key of write.keys ?? []) this.keys.add(key);
+  }
+
+  /** Whether a queued write touches one of these keys. */
+  touches(...keys: string[]): boolean {
+    return keys.some((key) => this.keys.has(key));
+  }
+
+  /** Commits the group once it is large or old enough. */
+  async flushIfDue(): Promise<void> {
+    if (this.queue.length === 0) return;
+    if (
+      this.queue.length >= this.limits.maxWrites ||
+      performance.now() - this.oldest >= this.limits.maxAgeMs
+    ) {
+      await this.flush();
+    }
+  }
+
+  async flush(): Promise<void> {
+    const writes = this.queue;
+    if (writes.length === 0) return;
+    this.queue = [];
+    this.keys.clear();
+    try {
+      await this.db.transaction(async (tx) => {
+        for (const write of writes) await write.apply(tx);
+      });
+    } catch (groupError) {
+      if (writes.length === 1) return settle(writes[0], groupError);
+      for (const write of writes) {
+        try {
+          await this.db.transaction((tx) => write.apply(tx));
+        } catch (error) {
+          settle(write, error);
+          continue;
+        }
+        write.done?.();
+      }
+      return;
+    }
+    for (const write of writes) write.done?.();
+  }
+}
+
+function settle(write: SyncWrite, error: unknown): void {
+  if (!write.failed) throw error;
+  write.failed(error);
 }
 
 export const UNEXPECTED_ANSWER_TEXT = 'رد غير متوقع من الخادم';
