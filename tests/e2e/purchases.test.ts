@@ -338,6 +338,12 @@ describe('purchases page', () => {
     await expect.poll(() => area.getAttribute('data-layout')).toBe('side');
     expect((await area.boundingBox())!.width).toBeGreaterThanOrEqual(980);
     expect(await page.getByTestId('purchase-save').isDisabled()).toBe(true);
+    // A short window: the products pane scrolls as a whole with a grid of 240.
+    await page.setViewportSize({ width: 1200, height: 500 });
+    const products = page.getByTestId('purchase-products-pane');
+    await expect.poll(() => products.getAttribute('data-compact')).toBe('true');
+    expect((await page.getByTestId('purchase-product-grid').boundingBox())!.height).toBeCloseTo(240, 0);
+    await screenshot(page, 'purchases-short-window');
     await page.setViewportSize({ width: 1100, height: 800 });
     await expect.poll(() => area.getAttribute('data-layout')).toBe('stacked');
     expect((await area.boundingBox())!.width).toBeLessThan(980);
