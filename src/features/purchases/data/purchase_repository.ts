@@ -331,7 +331,7 @@ export class PurchaseRepository {
     this._pushes.set(localId, run);
   }
 
-  /** Resolves once every immediate push started so far has ended (tests, and a cancel that must wait). */
+  /** Resolves once every immediate push started so far has ended. */
   async pushesSettled(): Promise<void> {
     while (this._pushes.size > 0) await Promise.all([...this._pushes.values()]);
   }
