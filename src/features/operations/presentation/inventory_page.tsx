@@ -38,7 +38,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useAtomValue, useStore } from 'jotai';
+import { atom, useAtom, useAtomValue, useStore } from 'jotai';
 import {
   memo,
   useEffect,
@@ -84,7 +84,7 @@ import { inventoryControllerProvider } from './operations_controllers';
 const WIDE_LAYOUT = 900;
 const MIN_TAB_PANE_HEIGHT = 320;
 /** Cards drawn at first, and added each time the end of the list comes into view. */
-const LIST_PAGE = 60;
+const LIST_PAGE = 24;
 
 function useSize<T extends HTMLElement>(): [RefObject<T | null>, { width: number; height: number }] {
   const ref = useRef<T>(null);
@@ -107,13 +107,16 @@ function useSize<T extends HTMLElement>(): [RefObject<T | null>, { width: number
   return [ref, size];
 }
 
+/** The figures last read, shown at once when the page is opened again while they are read anew. */
+const lastInventoryFigures = atom<InventoryProductMetrics | null>(null);
+
 /**
  * The figures of every active product. They are read again whenever the product list changes (a save, a
  * purchase, a sync), but never narrowed by the search the list was last loaded with.
  */
 function useInventoryFigures(list: readonly Product[] | undefined): InventoryProductMetrics | null {
   const repository = useAtomValue(operationsRepositoryProvider);
-  const [figures, setFigures] = useState<InventoryProductMetrics | null>(null);
+  const [figures, setFigures] = useAtom(lastInventoryFigures);
   useEffect(() => {
     let live = true;
     repository.inventoryMetrics().then(
@@ -127,7 +130,7 @@ function useInventoryFigures(list: readonly Product[] | undefined): InventoryPro
     return () => {
       live = false;
     };
-  }, [repository, list]);
+  }, [repository, list, setFigures]);
   return figures;
 }
 
@@ -425,10 +428,12 @@ function GrowingList<T>({
   items,
   children,
   testId,
+  gap = 1,
 }: {
   items: readonly T[];
-  children: (item: T) => ReactNode;
+  children: (item: T, index: number) => ReactNode;
   testId: string;
+  gap?: number;
 }) {
   const [shown, setShown] = useState(LIST_PAGE);
   const sentinel = useRef<HTMLDivElement>(null);
@@ -451,9 +456,9 @@ function GrowingList<T>({
       ref={scroller}
       data-testid={testId}
       data-count={items.length}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap }}
     >
-      {items.slice(0, shown).map(children)}
+      {items.slice(0, shown).map((item, index) => children(item, index))}
       {shown < items.length && <Box ref={sentinel} sx={{ minHeight: 1 }} />}
     </Box>
   );
@@ -821,14 +826,14 @@ function MovementListBody({
           message="غيّر فلتر نوع الحركة لعرض نتائج أخرى."
         />
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="inventory-movement-list">
-          {kept.map((movement, index) => (
-            <Box key={index}>
+        <GrowingList items={kept} testId="inventory-movement-list" gap={0}>
+          {(movement, index) => (
+            <Box key={index} sx={{ flexShrink: 0 }}>
               {index > 0 && <Divider />}
               <MovementRow movement={movement} />
             </Box>
-          ))}
-        </Box>
+          )}
+        </GrowingList>
       )}
     </>
   );

@@ -10,8 +10,10 @@ import {
   controllerProvider,
   family,
   futureProvider,
+  invalidate,
   StateController,
 } from '../../../core/state/providers';
+import { exposeForTests } from '../../../platform/test_hooks';
 import { AppException } from '../../../core/utils/error_text';
 import { AppPermissionPolicy, AppSection } from '../../auth/domain/app_permission_policy';
 import type { AppUser } from '../../auth/domain/auth_session';
@@ -24,7 +26,7 @@ import type {
   ExpenseRecord,
   StockMovementRecord,
 } from '../domain/operations_records';
-import type { ReportRange } from '../domain/report_records';
+import { ReportRange } from '../domain/report_records';
 
 export type ListState<T> = AsyncValue<T[]>;
 
@@ -192,3 +194,11 @@ export const detailedReportProvider = family(
 );
 
 export const settingsProvider = futureProvider((get) => get(operationsRepositoryProvider).settings());
+
+exposeForTests('operationsControllers', {
+  inventoryControllerProvider,
+  reportSummaryProvider,
+  detailedReportProvider,
+  ReportRange,
+  invalidate,
+});
