@@ -52,7 +52,7 @@ export class WriteGroup {
 
   constructor(
     private readonly db: SqliteConnection,
-    private readonly limits: WriteGroupLimits = { maxWrites: 100, maxAgeMs: 250 },
+    private readonly limits: WriteGroupLimits = { maxWrites: 50, maxAgeMs: 100 },
   ) {}
 
   add(write: SyncWrite): void {
