@@ -282,6 +282,14 @@ export interface AdjustStockArgs {
   notes?: string | null;
 }
 
+const SAVE_SETTING_SQL =
+  'INSERT OR REPLACE INTO settings (key, group_name, value, type, updated_at, needs_sync) VALUES (?, ?, ?, ?, ?, 1)';
+
+function settingRow(key: string, value: string, now: string): string[] {
+  const dot = key.indexOf('.');
+  return [key, dot < 0 ? key : key.slice(0, dot), value, 'string', now];
+}
+
 export class OperationsRepository {
   constructor(private readonly appDatabase: AppDatabase) {}
 
@@ -571,11 +579,18 @@ export class OperationsRepository {
   /** Replaces the whole row of the key: its group becomes the key's first word and its type "string". */
   async saveSetting(key: string, value: string): Promise<void> {
     const db = await this.appDatabase.database();
-    const dot = key.indexOf('.');
-    await db.run(
-      'INSERT OR REPLACE INTO settings (key, group_name, value, type, updated_at, needs_sync) VALUES (?, ?, ?, ?, ?, 1)',
-      [key, dot < 0 ? key : key.slice(0, dot), value, 'string', localIsoNow()],
-    );
+    await db.run(SAVE_SETTING_SQL, settingRow(key, value, localIsoNow()));
+  }
+
+  /** Several keys as `saveSetting` writes each, in one transaction: all of them or none. */
+  async saveSettings(entries: readonly (readonly [key: string, value: string])[]): Promise<void> {
+    const db = await this.appDatabase.database();
+    const now = localIsoNow();
+    await db.transaction(async (tx) => {
+      await tx.batch(
+        entries.map(([key, value]) => ({ sql: SAVE_SETTING_SQL, params: settingRow(key, value, now) })),
+      );
+    });
   }
 
   // -------------------------------------------------------------------------------------------------------
