@@ -144,6 +144,9 @@ export function shownItem(items: readonly DropdownItem[], value: string | undefi
 // ---------------------------------------------------------------------------------------------------------
 // Texts
 
+/** A file name, a path or a size kept one left-to-right unit inside an Arabic line. */
+export const ltr = (text: string) => `\u2066${text}\u2069`;
+
 /** The stored default printer, trimmed; absent keys are empty. */
 export function storedPrinter(map: SettingsMap): { name: string; address: string } {
   return {

@@ -49,6 +49,7 @@ import {
   bluetoothErrorMessage,
   isPlatformFailure,
   LANGUAGE_ITEMS,
+  ltr,
   pinRefusal,
   RECEIPT_WIDTH_ITEMS,
   SettingsFormState,
@@ -285,7 +286,7 @@ export function SettingsPage() {
       try {
         const path = await store.get(backupServiceProvider).exportDatabase();
         invalidate(store, localBackupsProvider);
-        show(`تم إنشاء النسخة: ${path}`);
+        show(`تم إنشاء النسخة: ${ltr(path)}`);
       } catch (error) {
         show(`تعذر إنشاء النسخة: ${errorTextForm(error)}`);
       }
@@ -308,7 +309,7 @@ export function SettingsPage() {
       try {
         const result = await store.get(backupServiceProvider).restoreLatestBackup();
         afterRestore();
-        show(`تمت الاستعادة من ${result.snapshot.fileName}. نسخة الأمان: ${result.safetyCopyPath}`);
+        show(`تمت الاستعادة من ${ltr(result.snapshot.fileName)}. نسخة الأمان: ${ltr(result.safetyCopyPath)}`);
       } catch (error) {
         show(`تعذرت الاستعادة: ${errorTextForm(error)}`);
       }
@@ -329,7 +330,7 @@ export function SettingsPage() {
         const result = await store.get(backupServiceProvider).restoreExternalBackup();
         if (!result) return;
         afterRestore();
-        show(`تمت الاستعادة من ${result.snapshot.fileName}. نسخة الأمان: ${result.safetyCopyPath}`);
+        show(`تمت الاستعادة من ${ltr(result.snapshot.fileName)}. نسخة الأمان: ${ltr(result.safetyCopyPath)}`);
       } catch (error) {
         show(`تعذرت الاستعادة من الملف: ${errorTextForm(error)}`);
       }

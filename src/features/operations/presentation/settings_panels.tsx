@@ -17,7 +17,14 @@ import type { BackupSnapshot } from '../../../core/services/backup_service';
 import type { SyncRunResult, SyncSummary } from '../../../core/services/sync_service';
 import type { AsyncValue } from '../../../core/state/providers';
 import { errorTextForm } from '../../../core/utils/error_text';
-import { formatDate, formatSize, integrityLine, syncCountsLine, syncResultMessages } from './settings_form';
+import {
+  formatDate,
+  formatSize,
+  integrityLine,
+  ltr,
+  syncCountsLine,
+  syncResultMessages,
+} from './settings_form';
 import { SectionTitle, SettingsCard } from './settings_sections';
 
 export function SyncPanel(props: {
@@ -147,6 +154,23 @@ export function SyncResultView(props: { result: SyncRunResult }) {
   );
 }
 
+/** A name or a figure kept left to right inside the Arabic line; a long name may break anywhere. */
+function LtrText(props: { children: string; noWrap?: boolean }) {
+  return (
+    <Box
+      component="span"
+      dir="ltr"
+      sx={{
+        unicodeBidi: 'isolate',
+        overflowWrap: 'anywhere',
+        whiteSpace: props.noWrap ? 'nowrap' : undefined,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 export function BackupRestorePanel(props: {
   backups: AsyncValue<BackupSnapshot[]>;
   /** A backup, a restore or a synchronisation of the page is under way. */
@@ -170,11 +194,14 @@ export function BackupRestorePanel(props: {
   } else {
     body = (
       <Box data-testid="latest-backup">
-        <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
-          {`آخر نسخة: ${newest.fileName} - ${formatSize(newest.sizeBytes)}`}
+        <Typography variant="bodyMedium">
+          {'آخر نسخة: '}
+          <LtrText>{newest.fileName}</LtrText>
+          {' - '}
+          <LtrText noWrap>{formatSize(newest.sizeBytes)}</LtrText>
         </Typography>
         <Typography variant="bodySmall" sx={{ color: theme.scheme.onSurfaceVariant }}>
-          {`التاريخ: ${formatDate(newest.modifiedAt)}`}
+          {`التاريخ: ${ltr(formatDate(newest.modifiedAt))}`}
         </Typography>
         <Typography
           variant="bodySmall"

@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startFakeServer, type FakeServer } from '../support/fake_server';
+import { installFakeSync, type FakeSync } from '../support/fake_sync';
+import {
+  VIEWPORTS,
+  execSql,
+  runSql,
+  screenshot,
+  startApp,
+  waitForReady,
+  type Page,
+  type TestApp,
+} from './support/browser';
+
+// One owner's shop against the fake server for the whole file, in the order a shop would do it.
+let app: TestApp;
+let server: FakeServer;
+let sync: FakeSync;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startFakeServer();
+  sync = installFakeSync(server);
+  app = await startApp({ viewport: VIEWPORTS.tablet });
+  page = await app.openApp('/');
+  await page.waitForURL(/\/login$/);
+  if (!(await page.getByTestId('login-api-url').isVisible())) {
+    await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
+  }
+  await page.getByTestId('login-api-url').fill(server.baseUrl);
+  await page.getByTestId('login-identifier').fill('owner@shop.test');
+  await page.getByTestId('login-password').fill('secret123');
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await page.waitForURL(/\/dashboard$/);
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+  await server?.close();
+});
+
+async function go(label: string, path: string): Promise<void> {
+  await page.getByTestId('navigation-rail').getByRole('button', { name: label }).click();
+  await page.waitForURL(new RegExp(`${path}$`));
+}
+
+async function openSettings(): Promise<void> {
+  await go('الإعدادات', '/settings');
+  await page.getByTestId('settings-page').waitFor();
+  await expect.poll(() => field('اسم المحل').inputValue()).not.toBe('');
+}
+
+/** Text without the marks that keep a left-to-right run whole. */
+const plain = (text: string | null) => (text ?? '').replace(/[\u2066-\u2069]/g, '');
+
+const field = (label: string) => page.getByLabel(label, { exact: true });
+
+async function snackSays(text: string | RegExp): Promise<string> {
+  const snack = page.locator('.MuiSnackbarContent-message').filter({ hasText: text }).first();
+  await snack.waitFor();
+  return plain(await snack.textContent());
+}
+
+async function settled(name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await screenshot(page, name, { fullPage: true });
+}
+
+async function setting(key: string): Promise<unknown> {
+  const rows = await runSql(page, 'SELECT value FROM settings WHERE key = ?', [key]);
+  return rows[0]?.value;
+}
+
+describe('settings page as the owner', () => {
+  test('saves the fields, and the cashier screen sells with the new tax rate', async () => {
+    await openSettings();
+    await settled('settings-tablet');
+    await page.getByTestId('printing-options').scrollIntoViewIfNeeded();
+    await settled('settings-printing-tablet');
+    expect(await field('اسم المحل').inputValue()).toBe('Quelvora');
+    expect(await field('الضريبة %').inputValue()).toBe('15');
+
+    await field('اسم المحل').fill('دكان الحي');
+    await field('الضريبة %').fill('10');
+    await page.getByRole('button', { name: 'حفظ الإعدادات' }).click();
+    await snackSays('تم حفظ الإعدادات');
+    expect(await setting('store.name')).toBe('دكان الحي');
+    expect(await setting('tax.rate')).toBe('10');
+    expect(
+      (await runSql(page, 'SELECT COUNT(*) AS n FROM settings WHERE needs_sync = 1'))[0].n,
+    ).toBeGreaterThanOrEqual(11);
+
+    await go('الكاشير', '/pos');
+    await page.locator('[data-testid="pos-product-tile"][data-name="قهوة عربية"]').click();
+    await page.getByTestId('pos-open-cart').click();
+    await page.getByTestId('pos-cart-sheet').getByTestId('pos-complete').click();
+    await page.getByTestId('pos-saved-sale-actions').waitFor();
+    const [sale] = await runSql(page, "SELECT subtotal, tax_amount FROM sales WHERE status = 'completed'");
+    expect(sale.tax_amount).toBeCloseTo((sale.subtotal as number) * 0.1);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('pos-cart-sheet').getByRole('button', { name: 'إغلاق' }).click();
+  });
+
+  test('synchronises the pending rows and shows the result and its messages', async () => {
+    await openSettings();
+    const panel = page.getByTestId('sync-panel');
+    await expect.poll(() => panel.getByTestId('sync-pending-chip').count()).toBeGreaterThan(0);
+    // One refused setting gives the run a message to show; it comes slowly, so the run is seen under way.
+    server.respondWith(
+      'POST',
+      '/settings',
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        return { status: 500, body: { message: 'خطأ في الخادم' } };
+      },
+      { times: 1 },
+    );
+    await panel.getByRole('button', { name: 'مزامنة الآن' }).click();
+    await panel.getByRole('button', { name: 'جاري المزامنة' }).waitFor();
+    expect(await panel.getByRole('button', { name: 'جاري المزامنة' }).isDisabled()).toBe(true);
+    // No backup or restore while the run is under way.
+    expect(await page.getByRole('button', { name: 'نسخ احتياطي وتصدير قاعدة البيانات' }).isDisabled()).toBe(
+      true,
+    );
+    expect(await page.getByRole('button', { name: 'استعادة من ملف خارجي' }).isDisabled()).toBe(true);
+    const result = panel.getByTestId('sync-result');
+    await result.waitFor();
+    expect(await result.locator('p, span, div').first().textContent()).toMatch(
+      /^آخر نتيجة: \d+ رفع، \d+ سحب، \d+ تخطي، \d+ فشل$/,
+    );
+    expect(await panel.getByTestId('sync-result-message').count()).toBeGreaterThan(0);
+    await snackSays(/^المزامنة: /);
+    expect(sync.settings.length).toBeGreaterThan(0);
+    await settled('settings-after-sync-tablet');
+
+    // A second run sends the refused key; then nothing is pending.
+    await expect.poll(() => panel.getByRole('button', { name: 'مزامنة الآن' }).isEnabled()).toBe(true);
+    await panel.getByRole('button', { name: 'مزامنة الآن' }).click();
+    await panel.getByText('لا توجد عناصر محلية معلقة للمزامنة.').waitFor();
+    expect(await panel.getByTestId('sync-pending-chip').count()).toBe(0);
+    expect(await panel.getByRole('button', { name: 'مزامنة الآن' }).isDisabled()).toBe(true);
+    // The fields were filled again from the settings read after the run.
+    expect(await field('اسم المحل').inputValue()).toBe('دكان الحي');
+  });
+
+  test('makes a backup, lists it, and restores it into every page', async () => {
+    await openSettings();
+    await page.getByRole('button', { name: 'نسخ احتياطي وتصدير قاعدة البيانات' }).click();
+    const made = await snackSays('تم إنشاء النسخة: ');
+    expect(made).toMatch(/^تم إنشاء النسخة: \/databases\/tarvelo_backup_\d+\.db$/);
+    const panel = page.getByTestId('backups-panel');
+    await panel.getByTestId('latest-backup').waitFor();
+    expect(plain(await panel.getByTestId('latest-backup').textContent())).toContain(
+      'آخر نسخة: tarvelo_backup_',
+    );
+    expect(await panel.getByTestId('backup-integrity').textContent()).toMatch(
+      /^تحقق السلامة: توقيع محلي [0-9a-f]{12}$/,
+    );
+    await settled('settings-backup-tablet');
+
+    // After the backup: another product, and another store name saved.
+    await execSql(
+      page,
+      `INSERT INTO products (uuid, name, purchase_price, sale_price, quantity, unit, is_active, needs_sync)
+       VALUES ('after-backup', 'منتج بعد النسخة', 1, 2, 5, 'قطعة', 1, 0)`,
+    );
+    await field('اسم المحل').fill('اسم بعد النسخة');
+    await page.getByRole('button', { name: 'حفظ الإعدادات' }).click();
+    await snackSays('تم حفظ الإعدادات');
+    await go('المنتجات', '/products');
+    await page.getByText('منتج بعد النسخة').first().waitFor();
+
+    await openSettings();
+    await page.getByRole('button', { name: 'استعادة آخر نسخة محلية' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'استعادة' }).click();
+    const restored = await snackSays('تمت الاستعادة من ');
+    expect(restored).toMatch(
+      /^تمت الاستعادة من tarvelo_backup_\d+\.db\. نسخة الأمان: \/databases\/tarvelo_before_restore_\d+\.db$/,
+    );
+    await expect.poll(() => field('اسم المحل').inputValue()).toBe('دكان الحي');
+    // The next save cannot put the newer name back.
+    await page.getByRole('button', { name: 'حفظ الإعدادات' }).click();
+    await snackSays('تم حفظ الإعدادات');
+    expect(await setting('store.name')).toBe('دكان الحي');
+
+    await go('المنتجات', '/products');
+    await page.getByText('قهوة عربية').first().waitFor();
+    expect(await page.getByText('منتج بعد النسخة').count()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test('sets an app PIN that locks the next start', async () => {
+    await openSettings();
+    const card = page.getByTestId('pin-card');
+    await card.getByTestId('pin-new').fill('12a34');
+    expect(await card.getByTestId('pin-new').inputValue()).toBe('1234');
+    await card.getByTestId('pin-confirm').fill('1235');
+    await card.getByRole('button', { name: 'تفعيل PIN' }).click();
+    await snackSays('تأكيد PIN غير مطابق');
+    await card.getByTestId('pin-confirm').fill('1234');
+    await card.getByRole('button', { name: 'تفعيل PIN' }).click();
+    await snackSays('تم تفعيل PIN التطبيق');
+    await card.getByRole('button', { name: 'تغيير PIN' }).waitFor();
+    expect(await card.getByTestId('pin-new').inputValue()).toBe('');
+
+    await page.setViewportSize(VIEWPORTS.phone);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'settings-phone-top');
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-phone-pin');
+    await page.getByTestId('sync-panel').scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-phone-sync');
+    await page.getByTestId('backups-panel').scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-phone-backups');
+    await page.setViewportSize(VIEWPORTS.tablet);
+
+    await page.reload();
+    await waitForReady(page);
+    await page.getByRole('button', { name: 'PIN التطبيق' }).click();
+    await page.getByTestId('pin-input').fill('1234');
+    await page.getByTestId('pin-input').press('Enter');
+    await page.getByTestId('navigation-rail').waitFor();
+    expect(app.pageErrors).toEqual([]);
+  });
+});
