@@ -219,6 +219,14 @@ describe('failures', () => {
     expect((await flag(world.db, 'sales', sales[2].localId))!.needs_sync).toBe(0);
   });
 
+  it('a mark that needs no request and cannot be written ends the run', async () => {
+    await addSale(world.db, { status: 'cancelled' });
+    await world.db.exec(`CREATE TRIGGER refuse_cancel BEFORE UPDATE OF needs_sync ON sales
+      BEGIN SELECT RAISE(ABORT, 'القرص ممتلئ'); END`);
+    await expect(world.service.syncPending()).rejects.toThrow('القرص ممتلئ');
+    expect(world.server.requests.some((r) => r.method === 'GET')).toBe(false);
+  });
+
   it('a failure to read an entity ends the run and keeps what was written before it', async () => {
     const product = await addProduct(world.db);
     await world.db.run('ALTER TABLE expenses RENAME TO expenses_kept');
