@@ -36,6 +36,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -248,17 +249,6 @@ export function ReportsPage() {
   // cannot push the second card down.
   const cardWidth = wide ? 220 : cardsWidth > 0 ? (cardsWidth - 12) / 2 : Math.max(0, (screenWidth - 44) / 2);
   const figures = summary.value;
-  const cards: { label: string; value: string; icon: ReactNode }[] = [
-    { label: 'المبيعات', value: money(figures.sales), icon: <PaymentsOutlinedIcon /> },
-    { label: 'إجمالي الربح', value: money(figures.grossProfit), icon: <TrendingUpIcon /> },
-    { label: 'المشتريات', value: money(figures.purchases), icon: <AddBusinessOutlinedIcon /> },
-    { label: 'المصاريف', value: money(figures.expenses), icon: <ReceiptOutlinedIcon /> },
-    { label: 'صافي الربح', value: money(figures.netProfit), icon: <AccountBalanceOutlinedIcon /> },
-    { label: 'ديون العملاء', value: money(figures.customerDebts), icon: <PersonOutlineIcon /> },
-    { label: 'ديون الموردين', value: money(figures.supplierDebts), icon: <LocalShippingOutlinedIcon /> },
-    { label: 'قيمة المخزون', value: money(figures.inventoryValue), icon: <Inventory2OutlinedIcon /> },
-    { label: 'منتجات ناقصة', value: String(figures.lowCount), icon: <WarningAmberIcon /> },
-  ];
 
   return (
     <Box
@@ -276,17 +266,7 @@ export function ReportsPage() {
             </Typography>
           </Box>
           <ExportActions summary={figures} range={range} />
-          <Box
-            ref={cardsRef}
-            sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}
-            data-testid="report-summary-cards"
-          >
-            {cards.map((card) => (
-              <Box key={card.label} sx={{ width: cardWidth }}>
-                <ReportCard label={card.label} value={card.value} icon={card.icon} />
-              </Box>
-            ))}
-          </Box>
+          <SummaryCards figures={figures} cardWidth={cardWidth} measureRef={cardsRef} />
           <ToggleButtonGroup
             exclusive
             color="primary"
@@ -309,6 +289,42 @@ export function ReportsPage() {
     </Box>
   );
 }
+
+/** The nine all-time cards; a range switch leaves them as they are. */
+const SummaryCards = memo(function SummaryCards({
+  figures,
+  cardWidth,
+  measureRef,
+}: {
+  figures: LocalReportSummary;
+  cardWidth: number;
+  measureRef: (element: HTMLDivElement | null) => void;
+}) {
+  const cards: { label: string; value: string; icon: ReactNode }[] = [
+    { label: 'المبيعات', value: money(figures.sales), icon: <PaymentsOutlinedIcon /> },
+    { label: 'إجمالي الربح', value: money(figures.grossProfit), icon: <TrendingUpIcon /> },
+    { label: 'المشتريات', value: money(figures.purchases), icon: <AddBusinessOutlinedIcon /> },
+    { label: 'المصاريف', value: money(figures.expenses), icon: <ReceiptOutlinedIcon /> },
+    { label: 'صافي الربح', value: money(figures.netProfit), icon: <AccountBalanceOutlinedIcon /> },
+    { label: 'ديون العملاء', value: money(figures.customerDebts), icon: <PersonOutlineIcon /> },
+    { label: 'ديون الموردين', value: money(figures.supplierDebts), icon: <LocalShippingOutlinedIcon /> },
+    { label: 'قيمة المخزون', value: money(figures.inventoryValue), icon: <Inventory2OutlinedIcon /> },
+    { label: 'منتجات ناقصة', value: String(figures.lowCount), icon: <WarningAmberIcon /> },
+  ];
+  return (
+    <Box
+      ref={measureRef}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}
+      data-testid="report-summary-cards"
+    >
+      {cards.map((card) => (
+        <Box key={card.label} sx={{ width: cardWidth }}>
+          <ReportCard label={card.label} value={card.value} icon={card.icon} />
+        </Box>
+      ))}
+    </Box>
+  );
+});
 
 function ReportCard({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
   return (
@@ -338,7 +354,7 @@ function ReportCard({ label, value, icon }: { label: string; value: string; icon
 
 type DetailedState = AsyncValue<LocalDetailedReport>;
 
-function DetailedReportSection({
+const DetailedReportSection = memo(function DetailedReportSection({
   state,
   range,
   wide,
@@ -422,7 +438,7 @@ function DetailedReportSection({
       {body}
     </Box>
   );
-}
+});
 
 function PeriodMetrics({ report, wide }: { report: LocalDetailedReport; wide: boolean }) {
   const width = wide ? 220 : 160;
