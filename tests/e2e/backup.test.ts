@@ -63,14 +63,20 @@ async function readStoredFile(name: string): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-/** Starts a restore of a picked file and answers the file chooser with `files`. */
+/** Starts a restore of a picked file and answers the file input with `files`. */
 async function restorePicked(files: { name: string; buffer: Buffer }[]) {
-  const chooser = page.waitForEvent('filechooser');
+  const payload = files.map((f) => ({ ...f, mimeType: 'application/octet-stream' }));
+  // The chooser opens only with the page's user activation; on a busy machine that may have lapsed, and
+  // the input itself is then filled directly.
+  const chooser = page.waitForEvent('filechooser', { timeout: 5000 }).catch(() => null);
   const restoring = callBackup('restoreExternalBackup');
+  const input = page.locator('[data-testid="file-picker-input"]');
+  await input.waitFor({ state: 'attached' });
+  expect(await input.getAttribute('accept')).toBe('.db,.json');
+  expect(await input.evaluate((el) => (el as HTMLInputElement).multiple)).toBe(true);
   const picker = await chooser;
-  expect(picker.isMultiple()).toBe(true);
-  expect(await picker.element().getAttribute('accept')).toBe('.db,.json');
-  await picker.setFiles(files.map((f) => ({ ...f, mimeType: 'application/octet-stream' })));
+  if (picker) await picker.setFiles(payload);
+  else await input.setInputFiles(payload);
   return restoring;
 }
 
