@@ -80,6 +80,27 @@ describe('settings page as the owner', () => {
     expect(await field('اسم المحل').inputValue()).toBe('Quelvora');
     expect(await field('الضريبة %').inputValue()).toBe('15');
 
+    // A typed logo path is only text: nothing is read for it, the preview shows the fallback.
+    await field('مسار شعار المحل').fill('store/logo.png');
+    await page.getByTestId('logo-preview').getByTestId('image-unsupported').waitFor();
+
+    // The theme is written alone and taken up at once; typed text stays unsaved in its field.
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const light = await background();
+    await field('الوضع').click();
+    await page.getByRole('option', { name: 'داكن' }).click();
+    await expect.poll(background).not.toBe(light);
+    expect(await setting('theme.mode')).toBe('dark');
+    expect(await setting('store.logo_path')).toBe('');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'settings-dark-tablet');
+    await field('الوضع').click();
+    await page.getByRole('option', { name: 'فاتح' }).click();
+    await expect.poll(background).toBe(light);
+    expect(await field('مسار شعار المحل').inputValue()).toBe('store/logo.png');
+    await page.getByRole('button', { name: 'مسح الشعار' }).click();
+    expect(await field('مسار شعار المحل').inputValue()).toBe('');
+
     await field('اسم المحل').fill('دكان الحي');
     await field('الضريبة %').fill('10');
     await page.getByRole('button', { name: 'حفظ الإعدادات' }).click();
