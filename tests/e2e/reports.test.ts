@@ -204,6 +204,25 @@ describe('reports page', () => {
     await screenshot(page, 'reports-all-lists');
     await page.getByTestId('report-due-debts').scrollIntoViewIfNeeded();
     await screenshot(page, 'reports-all-debts');
+    // On a phone the amounts shrink to fit their cards instead of being cut.
+    await page.setViewportSize(PHONE);
+    // The shell changes its frame at this width, which may draw the page anew.
+    await page.waitForTimeout(300);
+    await page.locator('[data-testid="report-detail"][data-status="data"]').waitFor();
+    await page.getByTestId('report-period-cards').scrollIntoViewIfNeeded();
+    await screenshot(page, 'reports-all-phone');
+    // Each amount stays inside its own box, on both sides.
+    const cut = await page.getByTestId('fitted-text').evaluateAll(
+      (els) =>
+        els.filter((el) => {
+          const text = el.getBoundingClientRect();
+          const box = el.parentElement!.getBoundingClientRect();
+          return text.left < box.left - 1 || text.right > box.right + 1;
+        }).length,
+    );
+    expect(cut).toBe(0);
+    await page.getByTestId('report-debt-summary').scrollIntoViewIfNeeded();
+    await screenshot(page, 'reports-all-phone-debts');
   });
 
   it('shows zero figures and the empty views for a shop without data, on a phone', async () => {

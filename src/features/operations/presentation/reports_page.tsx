@@ -34,6 +34,7 @@ import Paper from '@mui/material/Paper';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import {
   memo,
@@ -71,6 +72,8 @@ import { detailedReportProvider, reportSummaryProvider } from './operations_cont
 
 const WIDE_SCREEN = 900;
 const SUMMARY_ONLY_NOTE = ' (الملخص فقط)';
+/** 160 wide on narrow screens, or less when two of them and their gap would not fit in the row. */
+const NARROW_BOX = 'min(160px, calc((100% - 12px) / 2))';
 
 const money = (amount: number) => MoneyFormatter.format(amount);
 
@@ -105,6 +108,7 @@ function useElementWidth<T extends HTMLElement>(): [(element: T | null) => void,
 
 /** A line of text drawn smaller, never cut, when its box is too narrow for it. */
 function FittedText({ children, variant }: { children: string; variant: 'headlineSmall' | 'titleLarge' }) {
+  const theme = useTheme();
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -113,7 +117,8 @@ function FittedText({ children, variant }: { children: string; variant: 'headlin
     const text = inner.current;
     if (!box || !text) return;
     const fit = () => {
-      const available = box.clientWidth;
+      // A few pixels spare: bold Arabic glyphs reach a little past their advance.
+      const available = box.clientWidth - 4;
       const natural = text.offsetWidth;
       setScale(available > 0 && natural > available ? available / natural : 1);
     };
@@ -128,16 +133,17 @@ function FittedText({ children, variant }: { children: string; variant: 'headlin
       ref={outer}
       variant={variant}
       component="div"
-      sx={{ fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', width: '100%' }}
+      sx={{ fontWeight: 800, whiteSpace: 'nowrap', width: '100%' }}
     >
       <Box
         component="span"
         ref={inner}
         data-testid="fitted-text"
-        sx={{
-          display: 'inline-block',
+        sx={{ display: 'inline-block' }}
+        // Inline, so the style sheet's right-to-left flip leaves the origin at the text's start edge.
+        style={{
           transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: 'right center',
+          transformOrigin: theme.direction === 'rtl' ? 'right center' : 'left center',
         }}
       >
         {children}
@@ -337,8 +343,7 @@ function ReportCard({ label, value, icon }: { label: string; value: string; icon
         {icon}
         <Typography
           variant="bodyMedium"
-          sx={{ color: 'text.secondary' }}
-          noWrap
+          sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}
           data-testid="report-card-label"
         >
           {label}
@@ -441,7 +446,7 @@ const DetailedReportSection = memo(function DetailedReportSection({
 });
 
 function PeriodMetrics({ report, wide }: { report: LocalDetailedReport; wide: boolean }) {
-  const width = wide ? 220 : 160;
+  const width = wide ? 220 : NARROW_BOX;
   const cards = [
     { label: `مبيعات ${report.range.label}`, value: money(report.sales), icon: <PaymentsOutlinedIcon /> },
     { label: 'ربح الفترة', value: money(report.grossProfit), icon: <TrendingUpIcon /> },
@@ -698,7 +703,7 @@ function ProductsReportList({
 }
 
 function DebtSummaryPanel({ metrics, wide }: { metrics: DebtListMetrics; wide: boolean }) {
-  const width = wide ? 220 : 160;
+  const width = wide ? 220 : NARROW_BOX;
   const tiles: { label: string; amount: number; count?: number }[] = [
     { label: 'إجمالي مفتوح', amount: metrics.totalOpen, count: metrics.openCount },
     { label: 'ديون العملاء', amount: metrics.customerOpen },
