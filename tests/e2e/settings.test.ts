@@ -207,6 +207,21 @@ describe('settings page as the owner', () => {
     await go('المنتجات', '/products');
     await page.getByText('قهوة عربية').first().waitFor();
     expect(await page.getByText('منتج بعد النسخة').count()).toBe(0);
+
+    // A picked file that is no database of the shop is refused with the check's text; nothing changes.
+    await openSettings();
+    await page.getByRole('button', { name: 'استعادة من ملف خارجي' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog').getByRole('button', { name: 'اختيار ملف' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'notes.db',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from('x'.repeat(4096)),
+    });
+    await snackSays('تعذرت الاستعادة من الملف: Bad state: ملف النسخة لا يطابق قاعدة بيانات Quelvora');
+    expect(await setting('store.name')).toBe('دكان الحي');
     expect(app.pageErrors).toEqual([]);
   });
 
