@@ -3,6 +3,7 @@
  * reaching the download fallback, an export that waits for a detailed report still loading, a detailed report
  * that fails (summary-only export, pull to refresh loads it again).
  */
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_ACCOUNTS, startFakeServer, type FakeServer } from '../support/fake_server';
@@ -278,6 +279,17 @@ describe('reports page', () => {
     const bytes = fs.readFileSync((await pdf.path())!);
     expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
     expect(bytes.length).toBeGreaterThan(10_000);
+    // Written in the bundled Arabic font, its labels readable in order.
+    const file = (await pdf.path())!;
+    expect(execFileSync('pdffonts', [file]).toString()).toMatch(
+      /Cairo-Regular\s+CID TrueType\s+Identity-H\s+yes/,
+    );
+    const pdfText = execFileSync('pdftotext', [file, '-'])
+      .toString()
+      .replace(/[\u202a-\u202e\u200e\u200f]/g, '')
+      .normalize('NFKC');
+    for (const label of ['تقرير Quelvora', 'المبيعات', 'ملخص هذا الشهر', 'ديون مستحقة'])
+      expect(pdfText).toContain(label);
   });
 
   it('waits for a detailed report still loading; a failed one exports the summary only and pulls back', async () => {
