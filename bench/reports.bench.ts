@@ -5,9 +5,10 @@
  *
  *   npm run bench -- reports
  */
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { AppDatabase } from '../src/core/database/app_database';
+import { AppDatabase, DATABASE_NAME, prepareConnection } from '../src/core/database/app_database';
 import { OperationsRepository } from '../src/features/operations/data/operations_repository';
 import { ReportRange } from '../src/features/operations/domain/report_records';
 import type { BrowserSqliteDriver } from '../src/platform/sqlite/browser_sqlite';
@@ -119,14 +120,19 @@ interface Samples {
   all: number[];
 }
 
+/** What each figure should stay within, in the browser. */
+const GOALS_MS = { summary: GOAL_MS, today: 120, month: 150, all: 250 };
+
 function figures(where: string, samples: Samples, goal: boolean): BenchFigure[] {
-  const withGoal = (label: string, s: number[]): BenchFigure =>
-    goal ? { label, samples: s, goal: `≤ ${GOAL_MS} ms`, goalMs: GOAL_MS } : { label, samples: s };
+  const withGoal = (label: string, key: keyof Samples): BenchFigure =>
+    goal
+      ? { label, samples: samples[key], goal: `≤ ${GOALS_MS[key]} ms`, goalMs: GOALS_MS[key] }
+      : { label, samples: samples[key] };
   return [
-    withGoal(`${where}: report summary (all time)`, samples.summary),
-    withGoal(`${where}: detailed report, today`, samples.today),
-    withGoal(`${where}: detailed report, this month`, samples.month),
-    withGoal(`${where}: detailed report, all time`, samples.all),
+    withGoal(`${where}: report summary (all time)`, 'summary'),
+    withGoal(`${where}: detailed report, today`, 'today'),
+    withGoal(`${where}: detailed report, this month`, 'month'),
+    withGoal(`${where}: detailed report, all time`, 'all'),
   ];
 }
 
@@ -156,12 +162,19 @@ export default defineBench({
           await new Promise((r) => setTimeout(r, 20));
         }
         const Driver = hooks.exposed.BrowserSqliteDriver as new () => BrowserSqliteDriver;
-        const { OperationsRepository: Repository, ReportRange: Range } = hooks.exposed.operations as {
+        const {
+          OperationsRepository: Repository,
+          ReportRange: Range,
+          prepareConnection: prepare,
+        } = hooks.exposed.operations as {
           OperationsRepository: new (db: unknown) => OperationsRepository;
           ReportRange: typeof ReportRange;
+          prepareConnection: (db: unknown) => Promise<void>;
         };
         const driver = new Driver();
         const db = await driver.open(copyName);
+        // The connection as the application opens it.
+        await prepare(db);
         const repo = new Repository({ database: async () => db });
         const time = async (fn: () => Promise<unknown>) => {
           const samples: number[] = [];
@@ -200,6 +213,34 @@ export default defineBench({
       out.push(...figures('node', node, false));
     } finally {
       await appDatabase.close();
+    }
+
+    // What each report index buys: the ranges it serves on a copy of the file without it.
+    const served: [string, ('today' | 'month' | 'all')[]][] = [
+      ['idx_sales_sold_at', ['today', 'month']],
+      ['idx_sales_report_days', ['all']],
+      ['idx_sale_items_report_names', ['all']],
+    ];
+    for (const [index, ranges] of served) {
+      const copyDir = path.join(ctx.tmpDir, `without-${index}`);
+      fs.mkdirSync(copyDir, { recursive: true });
+      fs.copyFileSync(file, path.join(copyDir, DATABASE_NAME));
+      const connection = await new NodeSqliteDriver(copyDir).open(DATABASE_NAME);
+      try {
+        await prepareConnection(connection);
+        await connection.exec(`DROP INDEX ${index}`);
+        const without = new OperationsRepository({
+          database: async () => connection,
+        } as unknown as AppDatabase);
+        for (const range of ranges) {
+          out.push({
+            label: `node without ${index}: detailed report, ${range === 'all' ? 'all time' : range}`,
+            samples: await measure(() => without.detailedReport(ReportRange[range]), { runs: RUNS }),
+          });
+        }
+      } finally {
+        await connection.close();
+      }
     }
     return out;
   },

@@ -80,7 +80,16 @@ describe('AppDatabase: a new file', () => {
         'sync_queue',
       ].sort(),
     );
-    expect(snapshot.indexes).toEqual({
+    const extras = extraIndexNames();
+    const schemaIndexes = Object.fromEntries(
+      Object.entries(snapshot.indexes).filter(([name]) => !extras.includes(name)),
+    );
+    expect(
+      Object.keys(snapshot.indexes)
+        .filter((name) => extras.includes(name))
+        .sort(),
+    ).toEqual(extras);
+    expect(schemaIndexes).toEqual({
       idx_categories_name: { table: 'categories', unique: 0, keys: [{ name: 'name', desc: 0 }] },
       idx_products_search: {
         table: 'products',
@@ -99,8 +108,6 @@ describe('AppDatabase: a new file', () => {
         ],
       },
       idx_purchases_date: { table: 'purchases', unique: 0, keys: [{ name: 'purchased_at', desc: 1 }] },
-      idx_sale_items_sale: { table: 'sale_items', unique: 0, keys: [{ name: 'sale_local_id', desc: 0 }] },
-      idx_sales_status: { table: 'sales', unique: 0, keys: [{ name: 'status', desc: 0 }] },
     });
     expect(snapshot.tables.sale_items.foreignKeys).toEqual([
       { table: 'sales', from: 'sale_local_id', to: 'local_id', on_delete: 'CASCADE' },
@@ -397,8 +404,13 @@ describe('fixture files', () => {
     const after = await schemaSnapshot(db);
     await database.close();
     const added = Object.keys(after.indexes).filter((name) => !(name in before.indexes));
-    expect(added.sort()).toEqual(['idx_sale_items_sale', 'idx_sales_status']);
+    expect(added.sort()).toEqual(extraIndexNames());
     for (const name of added) delete after.indexes[name];
     expect(after).toEqual(before);
   });
 });
+
+/** The names the extra indexes are made under, sorted. */
+function extraIndexNames(): string[] {
+  return EXTRA_INDEXES.map((statement) => /INDEX IF NOT EXISTS (\w+)/.exec(statement)![1]).sort();
+}

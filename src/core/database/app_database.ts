@@ -25,6 +25,19 @@ async function create(db: SqlExecutor): Promise<void> {
   await seed(db);
 }
 
+/** Pages of the file kept in memory, in KiB (SQLite's default is 2 MiB). */
+export const PAGE_CACHE_KIB = 32 * 1024;
+
+/** The settings every connection to the shop's file runs with. */
+export async function prepareConnection(connection: SqlExecutor): Promise<void> {
+  // Each commit zeroes the journal's header instead of deleting the journal: as safe, and in the browser's
+  // file pool it spares every sale the creation and removal of a file.
+  await connection.get('PRAGMA journal_mode = PERSIST');
+  // The reports scan every sale and line; with the default cache each scan reads the file again, which in
+  // the browser's file pool costs more than the query itself.
+  await connection.run(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+}
+
 /** The connection's own operations for the holder of `AppDatabase.exclusive`, which nobody else waits on. */
 export interface ExclusiveDatabaseAccess {
   database(): Promise<SqliteConnection>;
@@ -118,9 +131,7 @@ export class AppDatabase {
   private async open(): Promise<SqliteConnection> {
     const connection = await this.driver.open(await this.databasePath());
     try {
-      // Each commit zeroes the journal's header instead of deleting the journal: as safe, and in the
-      // browser's file pool it spares every sale the creation and removal of a file.
-      await connection.get('PRAGMA journal_mode = PERSIST');
+      await prepareConnection(connection);
       // A file at this version or newer gets no create or upgrade step and keeps its version.
       const version = await readUserVersion(connection);
       if (version < DATABASE_VERSION) {

@@ -8,4 +8,11 @@ export const EXTRA_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_sale_items_sale ON sale_items(sale_local_id)',
   // Held sales and the draft, found among every stored sale on each save.
   'CREATE INDEX IF NOT EXISTS idx_sales_status ON sales(status)',
+  // The detailed report of today and of this month: the sales of the range, not every completed sale.
+  'CREATE INDEX IF NOT EXISTS idx_sales_sold_at ON sales(sold_at)',
+  // The detailed report over all time: the completed sales in month and day order with every column the
+  // figures sum, read from the index alone and without a sort.
+  'CREATE INDEX IF NOT EXISTS idx_sales_report_days ON sales(status, substr(sold_at, 1, 7), substr(sold_at, 1, 10), payment_method, total_amount, profit_amount, sold_at)',
+  // The best-selling products over all time: every line in name order, grouped as it is read.
+  'CREATE INDEX IF NOT EXISTS idx_sale_items_report_names ON sale_items(product_name, quantity, total_amount, sale_local_id)',
 ];

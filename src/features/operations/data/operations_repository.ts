@@ -4,7 +4,11 @@
  * every row it changes is left for the synchronisation run unless a rule says otherwise.
  */
 import { v4 as uuidv4 } from 'uuid';
-import { appDatabaseProvider, type AppDatabase } from '../../../core/database/app_database';
+import {
+  appDatabaseProvider,
+  prepareConnection,
+  type AppDatabase,
+} from '../../../core/database/app_database';
 import { provider } from '../../../core/state/providers';
 import { readInt, readText, toDate, toDouble } from '../../../core/utils/lenient';
 import { localIsoNow, toLocalDate, toLocalIso } from '../../../core/utils/local_time';
@@ -16,6 +20,8 @@ import {
   balanceAfterDebtRemainingChange,
   ContactRecord,
   DebtListMetrics,
+  isOpenDebt,
+  type DebtListEntry,
   DebtRecord,
   ExpenseCategorySummary,
   ExpenseRecord,
@@ -160,7 +166,7 @@ const REPORT_LIST_LIMIT = 10;
 
 /**
  * Everything the detailed report takes from the sales and their lines, in one statement that reads `sales`
- * and `sale_items` once each (the schema has no index for either):
+ * and `sale_items` once each, through the indexes of extra_indexes.ts:
  * - q: the completed sales of the period or since the stagnant limit, with the columns the figures use and
  *   a flag for each; over all time every completed sale, so q is also s;
  * - s: those of the period, sorted by month and day so that both groupings take them as they are; the
@@ -168,7 +174,12 @@ const REPORT_LIST_LIMIT = 10;
  *   as its own statement over `sales` would;
  * - l: the lines of the q sales (only the product id of those outside the period), for the best-selling
  *   products of the period and the products sold since the limit; a line whose sale key is below every key
- *   in q is passed over at once. Over all time the lines find their sale by its key instead.
+ *   in q is passed over at once. Over all time the lines are taken in name order from their covering
+ *   index, each kept when its sale is a completed one ("+sale_local_id" keeps the planner from reading
+ *   them sale by sale, which would need a sort by name after).
+ * A range takes its sales from the sold_at index ("+status" keeps the planner off the status index, which
+ * would visit every completed sale); over all time the sales come in month and day order from the index of
+ * those expressions, so no sort is needed.
  * Every row the period's own comparison takes also sorts at or after the start date as text; that plain
  * comparison goes first and spares the older rows the other. Each list comes back as one JSON text.
  */
@@ -185,10 +196,12 @@ async function salesFigures(
   let periodLines: string;
   let recentProducts: string;
   if (period) {
-    ctes = `q AS MATERIALIZED (SELECT local_id, substr(sold_at, 1, 7) month, substr(sold_at, 1, 10) day, payment_method, total_amount, profit_amount, ${inPeriod} in_period, sold_at >= ? recent FROM sales WHERE (sold_at >= ? OR ${inPeriod}) AND status = 'completed'),
+    ctes = `q AS MATERIALIZED (SELECT local_id, substr(sold_at, 1, 7) month, substr(sold_at, 1, 10) day, payment_method, total_amount, profit_amount, ${inPeriod} in_period, sold_at >= ? recent FROM sales WHERE sold_at >= ? AND (sold_at >= ? OR ${inPeriod}) AND +status = 'completed'),
 s AS MATERIALIZED (SELECT month, day, payment_method, total_amount, profit_amount FROM q WHERE in_period ORDER BY month, day),
 l AS MATERIALIZED (SELECT CASE WHEN q.in_period THEN si.product_name END product_name, si.product_local_id, CASE WHEN q.in_period THEN si.quantity END quantity, CASE WHEN q.in_period THEN si.total_amount END total_amount, q.in_period, q.recent FROM sale_items si JOIN q ON q.local_id = si.sale_local_id WHERE si.sale_local_id >= (SELECT MIN(local_id) FROM q))`;
-    args.push(...inPeriodArgs, stagnantLimit, stagnantLimit, ...inPeriodArgs);
+    // Both arms take only sales at or after the earlier of the two starts: a range of the sold_at index.
+    const earliest = period.start < stagnantLimit ? period.start : stagnantLimit;
+    args.push(...inPeriodArgs, stagnantLimit, earliest, stagnantLimit, ...inPeriodArgs);
     periodLines = 'SELECT product_name, quantity, total_amount FROM l WHERE in_period';
     recentProducts = 'SELECT product_local_id FROM l WHERE recent AND product_local_id IS NOT NULL';
   } else {
@@ -196,7 +209,7 @@ l AS MATERIALIZED (SELECT CASE WHEN q.in_period THEN si.product_name END product
 s AS (SELECT * FROM q)`;
     args.push(stagnantLimit);
     periodLines =
-      "SELECT si.product_name, si.quantity, si.total_amount FROM sale_items si JOIN sales ON sales.local_id = si.sale_local_id WHERE sales.status = 'completed'";
+      "SELECT si.product_name, si.quantity, si.total_amount FROM sale_items si WHERE +si.sale_local_id IN (SELECT local_id FROM sales WHERE status = 'completed')";
     recentProducts =
       'SELECT product_local_id FROM sale_items WHERE product_local_id IS NOT NULL AND sale_local_id IN (SELECT local_id FROM q WHERE recent)';
   }
@@ -643,8 +656,8 @@ export class OperationsRepository {
           new ProductReportRecord(name == null ? '' : String(name), toDouble(quantity), toDouble(amount)),
       );
 
-    // The debts cross with only the columns the figures read; the empty uuid spares making one per debt,
-    // and a due date is read once however many debts share it.
+    // The debts cross with only the columns the figures read, and each is read into the few fields the
+    // figures use rather than a whole record: a due date is read once however many debts share it.
     const dueDates = new Map<JsonCell, Date | null>();
     const dueDateOf = (text: JsonCell) => {
       let date = dueDates.get(text);
@@ -652,16 +665,19 @@ export class OperationsRepository {
       return date;
     };
     const debtMetrics = DebtListMetrics.from(
-      debts.rows.map(([type, paid, remaining, dueDate, status]) =>
-        DebtRecord.fromDb({
-          uuid: '',
-          type,
-          paid_amount: paid,
-          remaining_amount: remaining,
-          due_date: dueDateOf(dueDate),
-          status,
-        }),
-      ),
+      debts.rows.map(([type, paid, remaining, dueDate, status]): DebtListEntry => {
+        const cells = { type, status };
+        const remainingAmount = toDouble(remaining);
+        const state = readText(cells, 'status') ?? 'open';
+        return {
+          type: readText(cells, 'type') ?? 'customer',
+          paidAmount: toDouble(paid),
+          remainingAmount,
+          dueDate: dueDateOf(dueDate),
+          status: state,
+          isOpen: isOpenDebt(remainingAmount, state),
+        };
+      }),
     );
 
     return new LocalDetailedReport({
@@ -841,6 +857,11 @@ export const operationsRepositoryProvider = provider(
 // where the build's environment object does not exist) can import this module.
 if (import.meta.env?.MODE === 'test') {
   void import('../../../platform/test_hooks').then(({ exposeForTests }) =>
-    exposeForTests('operations', { OperationsRepository, operationsRepositoryProvider, ReportRange }),
+    exposeForTests('operations', {
+      OperationsRepository,
+      operationsRepositoryProvider,
+      ReportRange,
+      prepareConnection,
+    }),
   );
 }

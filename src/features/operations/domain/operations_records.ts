@@ -240,7 +240,7 @@ export class DebtRecord {
 
   /** Something remains and the debt is not marked paid. */
   get isOpen(): boolean {
-    return this.remainingAmount > 0 && this.status !== 'paid';
+    return isOpenDebt(this.remainingAmount, this.status);
   }
 
   isOverdue(reference: Date = new Date()): boolean {
@@ -255,6 +255,17 @@ export class DebtRecord {
     return dueState(this, DueReference.of(reference)) === 'soon';
   }
 }
+
+/** Something remains and the debt is not marked paid. */
+export function isOpenDebt(remainingAmount: number, status: string): boolean {
+  return remainingAmount > 0 && status !== 'paid';
+}
+
+/** What the due tests and the list figures read of a debt. */
+export type DebtListEntry = Pick<
+  DebtRecord,
+  'type' | 'paidAmount' | 'remainingAmount' | 'dueDate' | 'status' | 'isOpen'
+>;
 
 /** The reference day of the due tests, worked out once for a whole list. */
 class DueReference {
@@ -274,7 +285,7 @@ function dayKey(date: Date): number {
 }
 
 /** Calendar dates only: the due date's own day against the reference day. */
-function dueState(debt: DebtRecord, reference: DueReference): 'overdue' | 'today' | 'soon' | null {
+function dueState(debt: DebtListEntry, reference: DueReference): 'overdue' | 'today' | 'soon' | null {
   if (!debt.isOpen || !debt.dueDate) return null;
   const due = dayKey(debt.dueDate);
   if (due < reference.dayKey) return 'overdue';
@@ -400,7 +411,7 @@ export class DebtListMetrics {
     Object.freeze(this);
   }
 
-  static from(debts: Iterable<DebtRecord>): DebtListMetrics {
+  static from(debts: Iterable<DebtListEntry>): DebtListMetrics {
     const reference = DueReference.of(new Date());
     let totalOpen = 0;
     let customerOpen = 0;
