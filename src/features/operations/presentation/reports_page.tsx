@@ -543,15 +543,34 @@ function ReportRow({
   );
 }
 
+/** Rows drawn at first; more follow as the end of a long list (a year of days) scrolls near. */
+const ROWS_AT_ONCE = 40;
+
 function Rows<T>({ rows, render }: { rows: readonly T[]; render: (row: T) => ReactNode }) {
+  const [shown, setShown] = useState(ROWS_AT_ONCE);
+  const sentinel = useRef<HTMLDivElement>(null);
+  useEffect(() => setShown(ROWS_AT_ONCE), [rows]);
+  useEffect(() => {
+    const element = sentinel.current;
+    if (!element || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown((n) => n + 4 * ROWS_AT_ONCE);
+      },
+      { rootMargin: '600px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [shown, rows]);
   return (
-    <Box>
-      {rows.map((row, index) => (
+    <Box data-count={rows.length}>
+      {rows.slice(0, shown).map((row, index) => (
         <Box key={index}>
           {index > 0 && <Divider />}
           {render(row)}
         </Box>
       ))}
+      {shown < rows.length && <Box ref={sentinel} sx={{ minHeight: 1 }} />}
     </Box>
   );
 }
