@@ -170,12 +170,25 @@ describe('purchases page', () => {
     expect(flat(await page.getByTestId('purchase-due').innerText())).toBe('102.50 ل.س');
     await screenshot(page, 'purchases-laptop-draft');
 
-    // The draft outlives the page, and its fields show it when the page comes back.
+    // The draft outlives the page, and its fields show it when the page comes back. A supplier saved
+    // elsewhere meanwhile can be chosen on the way back.
     await openSection(page, 'المنتجات', /\/products$/);
+    await execSql(
+      page,
+      `INSERT INTO contacts (uuid, type, name, balance, is_active, needs_sync)
+       VALUES ('uuid-supplier-new', 'supplier', 'شركة الفجر', 0, 1, 1)`,
+    );
     await openPurchases(page);
     expect(await page.getByLabel('المدفوع للمورد').inputValue()).toBe('300');
     expect(await page.getByLabel('ملاحظات').inputValue()).toBe('تسليم المستودع');
     expect(await page.getByTestId('purchase-line').count()).toBe(2);
+    await page.getByRole('combobox', { name: 'المورد' }).click();
+    await page.getByRole('option', { name: 'شركة الفجر' }).waitFor();
+    expect(
+      await page.getByRole('option', { name: 'مؤسسة النور للتوريدات' }).getAttribute('aria-selected'),
+    ).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
 
     await save.click();
     const saved = await snackSays(page, 'تم حفظ فاتورة الشراء');

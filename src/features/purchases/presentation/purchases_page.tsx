@@ -5,14 +5,19 @@
  */
 import { Box, Typography } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { invalidate } from '../../../core/state/providers';
 import { appSnack } from '../../../core/widgets/snack';
 import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
 import type { Product } from '../../products/domain/product';
 import { productControllerProvider } from '../../products/presentation/product_controller';
 import { useIsShown } from '../../sales/presentation/pos/pos_hooks';
 import type { PurchaseRecord } from '../domain/purchase_record';
-import { purchaseDraftControllerProvider, purchasesControllerProvider } from './purchase_controller';
+import {
+  purchaseDraftControllerProvider,
+  purchasesControllerProvider,
+  purchaseSuppliersProvider,
+} from './purchase_controller';
 import { PurchaseMetricsPanel, showPurchaseDetails } from './purchase_details';
 import { PurchaseInvoicePane } from './purchase_invoice_pane';
 import { PurchaseProductsPane, closeKeyboard } from './purchase_products_pane';
@@ -36,6 +41,12 @@ export function PurchasesPage() {
   const draft = useAtomValue(purchaseDraftControllerProvider);
   const isShown = useIsShown();
   const [searchText, setSearchText] = useState('');
+
+  // Suppliers are added and renamed on their own page, which does not tell this list: read it again on
+  // each visit, so a supplier saved there can be chosen here at once.
+  useEffect(() => {
+    invalidate(store, purchaseSuppliersProvider);
+  }, [store]);
 
   const area = useRef<HTMLDivElement | null>(null);
   const [areaSize, setAreaSize] = useState({ width: 0, height: 0 });
