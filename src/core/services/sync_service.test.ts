@@ -227,6 +227,22 @@ describe('failures', () => {
     expect(world.server.requests.some((r) => r.method === 'GET')).toBe(false);
   });
 
+  it('a mark that ends the run still keeps the rows the server confirmed beside it', async () => {
+    const tea = await addProduct(world.db, { remote_id: 3, needs_sync: 0 });
+    const cancelled = await addSale(world.db, { status: 'cancelled', sold_at: '2026-12-26T09:00:00.000' });
+    const sale = await addSale(world.db, { lines: [{ product: tea }], sold_at: '2026-12-26T10:00:00.000' });
+    await world.db.exec(`CREATE TRIGGER refuse_cancel BEFORE UPDATE OF needs_sync ON sales
+      WHEN NEW.invoice_number = '${cancelled.invoice}' BEGIN SELECT RAISE(ABORT, 'القرص ممتلئ'); END`);
+
+    await expect(world.service.syncPending()).rejects.toThrow('القرص ممتلئ');
+    const [posted] = world.sync.created('/sales');
+    expect(await flag(world.db, 'sales', sale.localId)).toEqual({ needs_sync: 0, remote_id: posted.id });
+
+    await world.db.exec('DROP TRIGGER refuse_cancel');
+    await world.service.syncPending();
+    expect(world.sync.created('/sales')).toHaveLength(1);
+  });
+
   it('a failure to read an entity ends the run and keeps what was written before it', async () => {
     const product = await addProduct(world.db);
     await world.db.run('ALTER TABLE expenses RENAME TO expenses_kept');

@@ -471,6 +471,25 @@ describe('debts, payments, expenses and stock movements', () => {
     ]);
   });
 
+  it('a pull that breaks off writes what it merged before the next entity looks for it', async () => {
+    world.server.respondWith('GET', '/sales', (request: RecordedRequest) =>
+      request.query.page === '2'
+        ? { status: 500, body: { message: 'خطأ في الخادم' } }
+        : {
+            body: {
+              data: [{ id: 12, uuid: 's-12', invoice_number: 'MOB-12', items: [] }],
+              meta: { current_page: 1, last_page: 2 },
+            },
+          },
+    );
+    world.server.respondWith('GET', '/purchases', { status: 500, body: { message: 'خطأ في الخادم' } });
+    world.sync.lists['/debts'].push({ id: 30, uuid: 'd-30', type: 'customer', sale_id: 12, amount: 40 });
+
+    const [, , sales, purchases, debts] = (await run()).entities;
+    expect([sales.pulled, sales.failed, purchases.failed, debts.pulled]).toEqual([1, 1, 1, 1]);
+    expect(await rows('SELECT source_label FROM debts')).toEqual([{ source_label: 'MOB-12' }]);
+  });
+
   it('holds back a pending debt and matches an invoice debt only for its own contact when that is local', async () => {
     const ahmad = await addContact(db, { remote_id: 21, name: 'أحمد', needs_sync: 0 });
     const other = await addContact(db, { name: 'سامر', needs_sync: 0 });

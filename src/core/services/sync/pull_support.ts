@@ -149,6 +149,9 @@ export async function pullEach(
     await ctx.writes.flush();
   } catch (error) {
     bucket.fail(failure(failurePrefix, error));
+    // What was merged before the failure is written now, before the next entity looks for it (a debt
+    // finds its invoice by the server id that a pulled sale has just been given).
+    await ctx.writes.flush().catch(() => undefined);
   }
 }
 

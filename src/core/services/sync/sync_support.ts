@@ -88,15 +88,21 @@ export class WriteGroup {
       });
     } catch (groupError) {
       if (writes.length === 1) return settle(writes[0], groupError);
+      // A write without its own failure ends the run, but the rows the server already confirmed in this
+      // group are still marked: left pending, the next run would send them a second time.
+      let ending: { error: unknown } | null = null;
       for (const write of writes) {
+        if (ending && !write.failed) continue;
         try {
           await this.db.transaction((tx) => write.apply(tx));
         } catch (error) {
-          settle(write, error);
+          if (write.failed) write.failed(error);
+          else ending ??= { error };
           continue;
         }
         write.done?.();
       }
+      if (ending) throw ending.error;
       return;
     }
     for (const write of writes) write.done?.();
