@@ -185,17 +185,38 @@ describe('reports page', () => {
     expect(await due.innerText()).toContain(`استحقاق ${at(-1, 0).slice(0, 10).replaceAll('-', '/')}`);
     expect(await titles(page, 'report-stagnant-products')).toEqual(['صابون']);
 
+    // Sixty days of small expenses two years back, so the list of days is longer than drawn at first.
+    for (let day = 0; day < 60; day++) {
+      await execSql(
+        page,
+        `INSERT INTO expenses (uuid, category, title, amount, payment_method, expense_date, needs_sync)
+         VALUES (?, 'نقل', 'مصروف', 1, 'cash', ?, 0)`,
+        [`e-old-${day}`, at(day, 9, 2)],
+      );
+    }
     await chooseRange(page, 'كل الفترة', 'all');
     expect((await cards(page, 'report-period-cards'))[3]).toBe('عدد الفواتير\n4');
-    // The day of the old expense has no sale: gross 0 and a negative net drawn in the error colour.
+    // Every day is reached by scrolling, though only the first rows were drawn at once.
     const daily = page.getByTestId('report-daily-profit').getByTestId('report-row');
+    const dailyList = page.getByTestId('report-daily-profit').locator('[data-count]');
+    const days = firstOfMonth ? 63 : 64;
+    expect(await dailyList.getAttribute('data-count')).toBe(String(days));
+    expect(await daily.count()).toBeLessThan(days);
+    await expect
+      .poll(async () => {
+        await daily.last().scrollIntoViewIfNeeded();
+        return daily.count();
+      })
+      .toBe(days);
+    await page.getByTestId('report-range').scrollIntoViewIfNeeded();
+    // The day of the old expense has no sale: gross 0 and a negative net drawn in the error colour.
     const expenseDay = daily.filter({ hasText: `صافي ${m('-40.00')}` });
     expect(await expenseDay.count()).toBe(1);
     expect(await expenseDay.innerText()).toContain(`ربح ${m('0.00')} - مصاريف ${m('40.00')}`);
     const [negative, positive] = await Promise.all([
       expenseDay.getByTestId('report-row-title').evaluate((el) => getComputedStyle(el).color),
       daily
-        .first()
+        .filter({ hasText: `صافي ${m('300.00')}` })
         .getByTestId('report-row-title')
         .evaluate((el) => getComputedStyle(el).color),
     ]);
