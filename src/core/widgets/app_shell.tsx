@@ -147,26 +147,24 @@ export function AppShell({ children }: { children?: ReactNode }) {
           {!wide && homeShown && menuButton('end')}
         </Toolbar>
       </AppBar>
-      {wide ? (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <NavigationRail items={items} selected={selected} onSelect={go} />
-          <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} />
-          {body}
-        </Box>
-      ) : (
-        <>
-          {body}
-          <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-            <NavigationDrawerContent
-              items={items}
-              selected={selected}
-              onSelect={(path) => {
-                setDrawerOpen(false);
-                go(path);
-              }}
-            />
-          </Drawer>
-        </>
+      {/* The page keeps its place in the tree whichever menu shows, so turning a tablet across the
+          wide layout keeps what the page holds (a search, a filter, a chosen tab). */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {wide && <NavigationRail items={items} selected={selected} onSelect={go} />}
+        {wide && <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} />}
+        {body}
+      </Box>
+      {!wide && (
+        <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+          <NavigationDrawerContent
+            items={items}
+            selected={selected}
+            onSelect={(path) => {
+              setDrawerOpen(false);
+              go(path);
+            }}
+          />
+        </Drawer>
       )}
     </Box>
   );
