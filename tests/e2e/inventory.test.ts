@@ -268,6 +268,7 @@ describe('inventory page', () => {
     expect(await chip.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
     await screenshot(page, 'inventory-phone-products');
     expect(await page.getByTestId('inventory-movement-pane').count()).toBe(0);
+    await page.getByTestId('inventory-search').fill('milk');
     await page.getByTestId('inventory-tab-movements').click();
     await page.getByTestId('inventory-movement-row').first().waitFor();
     const tiles = () =>
@@ -278,11 +279,22 @@ describe('inventory page', () => {
     expect(await tiles()).toEqual(['الوارد\n0', 'الصادر\n0', 'الصافي\n0']);
     await page.waitForTimeout(400);
     await screenshot(page, 'inventory-phone-movements');
+    // Going from tab to tab, or across the wide layout, keeps the search and the filter of the visit.
+    const search = page.getByTestId('inventory-search');
+    const chosenFilter = () =>
+      page.getByTestId('inventory-movement-filters').locator('[aria-pressed="true"]').innerText();
+    await page.getByTestId('inventory-tab-products').click();
+    expect(await search.inputValue()).toBe('milk');
+    expect(await page.getByTestId('inventory-product-card').count()).toBe(1);
+    await page.getByTestId('inventory-tab-movements').click();
+    expect(await chosenFilter()).toBe('إدخال');
     await page.setViewportSize({ width: 899, height: 800 });
     expect(await page.getByTestId('inventory-tab-products').isVisible()).toBe(true);
     await page.setViewportSize({ width: 1100, height: 800 });
     await page.getByTestId('inventory-stock-pane').waitFor();
     expect(await page.getByTestId('inventory-tab-products').count()).toBe(0);
+    expect(await search.inputValue()).toBe('milk');
+    expect(await chosenFilter()).toBe('إدخال');
   });
 
   it('is read-only for a user who may only view the inventory', async () => {

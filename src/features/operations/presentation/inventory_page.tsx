@@ -143,6 +143,10 @@ export function InventoryPage() {
   const [containerRef, size] = useSize<HTMLDivElement>();
   const wide = size.width >= WIDE_LAYOUT;
   const [tab, setTab] = useState(0);
+  // The panes' search and filter live as long as the page: a switch of tab, or a turn of the tablet across
+  // the wide layout, builds the panes again and must not lose them.
+  const [search, setSearch] = useState('');
+  const [movementType, setMovementType] = useState('all');
 
   const showFigures =
     products.status !== 'error' &&
@@ -150,8 +154,10 @@ export function InventoryPage() {
     figures !== null &&
     (products.value.length > 0 || figures.activeCount > 0);
 
-  const stockPane = <ProductStockList products={products} canManage={canManage} />;
-  const movementPane = <MovementList movements={movements} />;
+  const stockPane = (
+    <ProductStockList products={products} canManage={canManage} search={search} setSearch={setSearch} />
+  );
+  const movementPane = <MovementList movements={movements} type={movementType} setType={setMovementType} />;
 
   return (
     <Box
@@ -322,8 +328,17 @@ function failedView(title: string, error: unknown) {
 // ---------------------------------------------------------------------------------------------------------
 // Stock pane
 
-function ProductStockList({ products, canManage }: { products: AsyncValue<Product[]>; canManage: boolean }) {
-  const [search, setSearch] = useState('');
+function ProductStockList({
+  products,
+  canManage,
+  search,
+  setSearch,
+}: {
+  products: AsyncValue<Product[]>;
+  canManage: boolean;
+  search: string;
+  setSearch: (text: string) => void;
+}) {
   const list = products.value;
 
   let body: ReactNode;
@@ -761,9 +776,15 @@ function movementIcon(movement: StockMovementRecord): ReactNode {
   }
 }
 
-function MovementList({ movements }: { movements: AsyncValue<StockMovementRecord[]> }) {
-  const [type, setType] = useState('all');
-
+function MovementList({
+  movements,
+  type,
+  setType,
+}: {
+  movements: AsyncValue<StockMovementRecord[]>;
+  type: string;
+  setType: (type: string) => void;
+}) {
   let body: ReactNode;
   if (movements.status === 'error') body = failedView('تعذر تحميل الحركات', movements.error);
   else if (movements.status === 'loading') body = centredProgress();
