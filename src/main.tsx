@@ -2,9 +2,11 @@ import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuelvoraApp } from './app/quelvora_app';
-import { appDatabaseProvider } from './core/database/app_database';
+import { DamagedDatabaseError, appDatabaseProvider } from './core/database/app_database';
+import { DamagedDatabaseNotice } from './core/database/damaged_database_notice';
 import { createStore } from './core/state/providers';
-import { createBrowserPlatform } from './platform/browser_platform';
+import { createBrowserPlatform, storageWarning } from './platform/browser_platform';
+import { appSnack } from './core/widgets/snack';
 import { platformAtom } from './platform/platform';
 import { OtherTabNotice } from './platform/sqlite/other_tab_notice';
 import { DATABASE_IN_OTHER_TAB_CODE } from './platform/sqlite/sqlite_types';
@@ -48,9 +50,32 @@ const openDatabase = () =>
     .then(() => performance.mark(DATABASE_OPEN_MARK))
     .catch((error: unknown) => {
       if ((error as { code?: string })?.code === DATABASE_IN_OTHER_TAB_CODE) root.render(<OtherTabNotice />);
-      else console.error('Opening the local database failed', error);
+      else if (error instanceof DamagedDatabaseError) {
+        root.render(
+          <DamagedDatabaseNotice
+            error={error}
+            onContinue={async () => {
+              await store.get(appDatabaseProvider).setAsideDamaged(error);
+              location.reload();
+            }}
+          />,
+        );
+      } else console.error('Opening the local database failed', error);
     });
+// Said once per run, after the first screen: a refused or nearly full storage puts the shop's data at risk.
+const warnAboutStorage = () =>
+  void storageWarning().then((message) => {
+    if (message) appSnack.show(message, { durationMs: STORAGE_WARNING_MS, yieldsToNext: true });
+  });
+const STORAGE_WARNING_MS = 10_000;
 const FIRST_SCREEN_WAIT_MS = 3_000;
 void Promise.race([firstScreenShown, new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))])
   // A task posted from a frame's callback runs once that frame has been painted.
-  .then(() => requestAnimationFrame(() => setTimeout(() => void openDatabase(), 0)));
+  .then(() =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        void openDatabase();
+        warnAboutStorage();
+      }, 0),
+    ),
+  );

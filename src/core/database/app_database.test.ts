@@ -4,7 +4,13 @@ import { buildFixtureDatabase } from '../../../tests/support/db_fixtures/older_v
 import { createStatements } from '../../../tests/support/db_fixtures/schema_history';
 import { schemaSnapshot } from '../../../tests/support/db_fixtures/schema_snapshot';
 import type { OpenOptions, SqliteConnection, SqliteDriver } from '../../platform/sqlite/sqlite_types';
-import { AppDatabase, DATABASE_NAME, appDatabaseProvider } from './app_database';
+import {
+  AppDatabase,
+  DAMAGED_DATABASE_PREFIX,
+  DATABASE_NAME,
+  DamagedDatabaseError,
+  appDatabaseProvider,
+} from './app_database';
 import { EXTRA_INDEXES } from './extra_indexes';
 import { slug } from './seeds';
 
@@ -414,3 +420,63 @@ describe('fixture files', () => {
 function extraIndexNames(): string[] {
   return EXTRA_INDEXES.map((statement) => /INDEX IF NOT EXISTS (\w+)/.exec(statement)![1]).sort();
 }
+
+describe('AppDatabase: a damaged file is never replaced silently', () => {
+  const notADatabase = new TextEncoder().encode('these bytes were a shop once'.repeat(40));
+
+  async function refusal(database: AppDatabase): Promise<DamagedDatabaseError> {
+    const error = await database.database().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(DamagedDatabaseError);
+    return error as DamagedDatabaseError;
+  }
+
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['notADatabase', notADatabase],
+  ] as const)(
+    'a file that is %s is refused untouched, kept aside on demand, then a new one opens',
+    async (damage, bytes) => {
+      platform = createTestPlatform();
+      await platform.sqlite.importFile(DATABASE_NAME, bytes);
+      const database = new AppDatabase(platform.sqlite, platform.files);
+      const error = await refusal(database);
+      expect(error).toMatchObject({ damage, fileName: DATABASE_NAME });
+      expect(error.asideName).toMatch(new RegExp(`^${DAMAGED_DATABASE_PREFIX}\\d{8}_\\d{6}\\.db$`));
+      // Asking again changes nothing either.
+      await refusal(database);
+      expect(Buffer.from(await platform.sqlite.exportFile(DATABASE_NAME)).equals(Buffer.from(bytes))).toBe(
+        true,
+      );
+
+      const db = await database.setAsideDamaged(error);
+      expect(Buffer.from(await platform.files.read(error.asideName)).equals(Buffer.from(bytes))).toBe(true);
+      expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 15 });
+      expect((await db.query('SELECT name FROM categories')).length).toBe(3);
+    },
+  );
+
+  it('a pool holding a database under another name: refused, a copy kept, the file left where it is', async () => {
+    platform = createTestPlatform();
+    const first = new AppDatabase(platform.sqlite, platform.files);
+    await first.database();
+    await first.close();
+    const bytes = await platform.sqlite.exportFile(DATABASE_NAME);
+    await platform.sqlite.importFile('tarvelo_pos.dX', bytes);
+    await platform.sqlite.deleteFile(DATABASE_NAME);
+
+    const database = new AppDatabase(platform.sqlite, platform.files);
+    const error = await refusal(database);
+    expect(error).toMatchObject({ damage: 'otherName', fileName: 'tarvelo_pos.dX' });
+    expect(await platform.sqlite.exists(DATABASE_NAME)).toBe(false);
+
+    await database.setAsideDamaged(error);
+    expect(await platform.sqlite.exists('tarvelo_pos.dX')).toBe(true);
+    expect(Buffer.from(await platform.files.read(error.asideName)).equals(Buffer.from(bytes))).toBe(true);
+    // The next start opens the new file without a word.
+    await database.close();
+    await new AppDatabase(platform.sqlite, platform.files).database();
+  });
+});

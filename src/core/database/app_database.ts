@@ -5,6 +5,7 @@
  */
 import { provider } from '../state/providers';
 import { platformProvider } from '../../platform/platform';
+import type { FileStore } from '../../platform/files/file_store';
 import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite/sqlite_types';
 import { EXTRA_INDEXES } from './extra_indexes';
 import { upgrade } from './migrations';
@@ -13,6 +14,50 @@ import { seed } from './seeds';
 
 export const DATABASE_NAME = 'tarvelo_pos.db';
 export const DATABASE_VERSION = 15;
+/** Damaged files are kept in the databases directory under this prefix and the time they were set aside. */
+export const DAMAGED_DATABASE_PREFIX = 'tarvelo_pos_damaged_';
+export const DATABASE_DAMAGED_CODE = 'DATABASE_DAMAGED';
+
+/** Pool files that are not a lost database: the backup's short-lived check copy. */
+const PASSING_POOL_FILES = /^tarvelo_restore_check/;
+
+export type DatabaseDamage = 'empty' | 'notADatabase' | 'otherName';
+
+/**
+ * The database file is there but cannot be the shop's data (empty, not a database), or the pool holds a
+ * database under another name. Nothing was changed: a new database opens only once the user has been told
+ * and `AppDatabase.setAsideDamaged` has kept the damaged bytes.
+ */
+export class DamagedDatabaseError extends Error {
+  readonly code = DATABASE_DAMAGED_CODE;
+
+  constructor(
+    readonly damage: DatabaseDamage,
+    /** The pool's name of the damaged file. */
+    readonly fileName: string,
+    /** Where its bytes will be kept. */
+    readonly asideName: string,
+  ) {
+    super(`The local database file ${fileName} is damaged (${damage})`);
+    this.name = 'DamagedDatabaseError';
+  }
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function asideNameAt(time: Date): string {
+  const date = `${time.getFullYear()}${pad(time.getMonth() + 1)}${pad(time.getDate())}`;
+  const clock = `${pad(time.getHours())}${pad(time.getMinutes())}${pad(time.getSeconds())}`;
+  return `${DAMAGED_DATABASE_PREFIX}${date}_${clock}.db`;
+}
+
+function isNotADatabase(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code ?? '';
+  const message = error instanceof Error ? error.message : '';
+  return code === 'SQLITE_NOTADB' || /SQLITE_NOTADB|not a database/i.test(message);
+}
 
 async function readUserVersion(db: SqlExecutor): Promise<number> {
   const row = await db.get<{ user_version: number | bigint }>('PRAGMA user_version');
@@ -51,7 +96,13 @@ export class AppDatabase {
   /** Set while a backup or a restore holds the file: every other caller of `database()` waits for it. */
   private held: Promise<void> | null = null;
 
-  constructor(private readonly driver: SqliteDriver) {}
+  /** Set once the user accepted a new database in place of a damaged one. */
+  private damageAccepted = false;
+
+  constructor(
+    private readonly driver: SqliteDriver,
+    private readonly files?: FileStore,
+  ) {}
 
   /** The open connection; the first call (and every call made while it runs) shares one open. */
   database(): Promise<SqliteConnection> {
@@ -83,6 +134,8 @@ export class AppDatabase {
   }
 
   private sharedOpen(): Promise<SqliteConnection> {
+    // The engine behind the connection died (the browser stopped its Worker): open the file again.
+    if (this.connection && !this.connection.isOpen) this.connection = null;
     if (this.connection) return Promise.resolve(this.connection);
     if (this.pendingOpen) return this.pendingOpen;
     const opening = this.open().then(
@@ -128,9 +181,57 @@ export class AppDatabase {
     return this.database();
   }
 
-  private async open(): Promise<SqliteConnection> {
-    const connection = await this.driver.open(await this.databasePath());
+  /**
+   * Keeps the damaged file's bytes in the databases directory under the error's dated name, takes a file
+   * that is in the way out of the pool, and opens a new database. Called once the user was told.
+   */
+  async setAsideDamaged(damage: DamagedDatabaseError): Promise<SqliteConnection> {
+    if (damage.damage === 'otherName') {
+      // The file under another name stays in the pool as it is; a copy goes beside the backups.
+      try {
+        const bytes = await this.driver.exportFile(damage.fileName);
+        await this.files?.write(damage.asideName, bytes);
+      } catch {
+        // A name the pool cannot give back: its bytes stay in the pool.
+      }
+    } else {
+      // Our own name is in the way of a new file: its bytes must be kept before it goes.
+      if (!this.files) throw new Error('No place to keep the damaged database file');
+      await this.files.write(damage.asideName, await this.driver.exportFile(damage.fileName));
+      await this.driver.deleteFile(damage.fileName);
+    }
+    this.damageAccepted = true;
+    return this.database();
+  }
+
+  /** Refuses, with nothing changed, a file that exists but is no database, or a database under another name. */
+  private async checkNotDamaged(name: string, connection: SqliteConnection | null): Promise<void> {
+    if (this.damageAccepted) return;
+    const aside = asideNameAt(new Date());
+    if (connection === null) {
+      const others = (await this.driver.list()).filter(
+        (file) => file !== name && !/-(journal|wal|shm)$/.test(file) && !PASSING_POOL_FILES.test(file),
+      );
+      if (others.length > 0) throw new DamagedDatabaseError('otherName', others[0], aside);
+      return;
+    }
+    let pages: number;
     try {
+      pages = Number((await connection.get<{ page_count: number }>('PRAGMA page_count'))?.page_count ?? 0);
+    } catch (error) {
+      if (isNotADatabase(error)) throw new DamagedDatabaseError('notADatabase', name, aside);
+      throw error;
+    }
+    if (pages === 0) throw new DamagedDatabaseError('empty', name, aside);
+  }
+
+  private async open(): Promise<SqliteConnection> {
+    const name = await this.databasePath();
+    const existed = await this.driver.exists(name);
+    if (!existed) await this.checkNotDamaged(name, null);
+    const connection = await this.driver.open(name);
+    try {
+      if (existed) await this.checkNotDamaged(name, connection);
       await prepareConnection(connection);
       // A file at this version or newer gets no create or upgrade step and keeps its version.
       const version = await readUserVersion(connection);
@@ -157,4 +258,6 @@ export class AppDatabase {
 }
 
 /** One plain instance for the whole run; building it opens nothing and nothing closes it on dispose. */
-export const appDatabaseProvider = provider((get) => new AppDatabase(get(platformProvider).sqlite));
+export const appDatabaseProvider = provider(
+  (get) => new AppDatabase(get(platformProvider).sqlite, get(platformProvider).files),
+);

@@ -20,8 +20,7 @@ describe('ordered JSON', () => {
     ['false', 'false'],
   ])('text form of %s', (json, text) => expect(jsonTextForm(parseOrderedJson(json))).toBe(text));
 
-  it.each(['', '{', '{"a" 1}', '[1,]', '01', 'nul', '"a', '{"a":1} x', '"tab\there"'])(
-    'refuses %j',
-    (json) => expect(() => parseOrderedJson(json)).toThrow(/JSON غير صالح/),
+  it.each(['', '{', '{"a" 1}', '[1,]', '01', 'nul', '"a', '{"a":1} x', '"tab\there"'])('refuses %j', (json) =>
+    expect(() => parseOrderedJson(json)).toThrow(/JSON غير صالح/),
   );
 });

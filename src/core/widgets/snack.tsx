@@ -11,6 +11,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
 import { exposeForTests } from '../../platform/test_hooks';
+import { splitSupportCode } from '../utils/error_text';
 
 export const DEFAULT_SNACK_DURATION_MS = 4000;
 
@@ -19,6 +20,8 @@ export interface SnackOptions {
   durationMs?: number;
   /** Where it shows; at the bottom unless something there must stay reachable. */
   placement?: 'bottom' | 'top';
+  /** A notice that gives way at once to the next message instead of holding it back. */
+  yieldsToNext?: boolean;
 }
 
 export interface SnackEntry {
@@ -26,6 +29,7 @@ export interface SnackEntry {
   readonly message: string;
   readonly durationMs: number;
   readonly placement: 'bottom' | 'top';
+  readonly yieldsToNext: boolean;
   /** False once it is being hidden (its exit animation runs). */
   readonly open: boolean;
 }
@@ -55,9 +59,12 @@ export class SnackController {
         message,
         durationMs: options.durationMs ?? DEFAULT_SNACK_DURATION_MS,
         placement: options.placement ?? 'bottom',
+        yieldsToNext: options.yieldsToNext ?? false,
         open: true,
       },
     ];
+    const head = this.queue[0];
+    if (this.queue.length > 1 && head.yieldsToNext && head.open) this.queue[0] = { ...head, open: false };
     this.emit();
   }
 
@@ -101,6 +108,20 @@ export function useSnack(): SnackController {
   return appSnack;
 }
 
+/** The message, with a trailing support code (a database failure's) printed small. */
+function SnackMessage({ message }: { message: string }) {
+  const { text, code } = splitSupportCode(message);
+  if (code === null) return <>{message}</>;
+  return (
+    <>
+      {text}{' '}
+      <span dir="ltr" style={{ fontSize: '0.75em', opacity: 0.8, whiteSpace: 'nowrap' }}>
+        {code}
+      </span>
+    </>
+  );
+}
+
 /** Renders the current message of `controller` (the app-wide one unless told). */
 export function SnackHost({ controller = appSnack }: { controller?: SnackController }) {
   const current = useSyncExternalStore(
@@ -113,7 +134,7 @@ export function SnackHost({ controller = appSnack }: { controller?: SnackControl
     <Snackbar
       key={current.id}
       open={current.open}
-      message={current.message}
+      message={<SnackMessage message={current.message} />}
       autoHideDuration={current.durationMs}
       anchorOrigin={{ vertical: current.placement, horizontal: 'center' }}
       onClose={(_event, reason) => {

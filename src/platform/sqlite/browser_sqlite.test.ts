@@ -68,7 +68,10 @@ describe('BrowserSqliteDriver', () => {
     const db = await driver.open('a.db');
     const pending = db.query('SELECT 1');
     await vi.waitFor(() => expect(workers[0].sent.map((m) => m.op)).toContain('query'));
+    expect(db.isOpen).toBe(true);
     driver.terminate();
+    // The holder of the connection sees it is gone and opens the file again.
+    expect(db.isOpen).toBe(false);
     await expect(pending).rejects.toMatchObject({ code: 'WORKER' });
     await expect(db.query('SELECT 1')).rejects.toMatchObject({ code: 'CLOSED' });
     await db.close();

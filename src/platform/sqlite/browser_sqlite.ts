@@ -142,6 +142,10 @@ class WorkerRawConnection implements RawConnection {
     return this.driver.workerGeneration !== this.generation;
   }
 
+  get alive(): boolean {
+    return !this.stale;
+  }
+
   private guard(): Promise<never> | null {
     return this.stale ? Promise.reject(new SqliteError('The database engine was stopped', 'CLOSED')) : null;
   }

@@ -47,7 +47,7 @@ export class LockedConnection implements SqliteConnection {
   ) {}
 
   get isOpen(): boolean {
-    return this.open;
+    return this.open && this.raw.alive !== false;
   }
 
   private ensureOpen(): void {

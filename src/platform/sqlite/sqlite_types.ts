@@ -64,6 +64,8 @@ export interface RawConnection {
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+  /** False once the engine behind the handle is gone (the browser's Worker stopped); absent means alive. */
+  readonly alive?: boolean;
 }
 
 export class SqliteError extends Error {

@@ -7,6 +7,7 @@ import type { Product } from '../../../products/domain/product';
 import type { CartLine, SaleRecord } from '../../domain/sale_record';
 import type { SalesState } from '../sales_state';
 import { clockTime, slashDate } from '../../../../core/utils/local_time';
+import { databaseFailureText } from '../../../../core/utils/error_text';
 
 // ---------------------------------------------------------------------------------------------------------
 // Categories
@@ -174,6 +175,8 @@ export function isBusinessRuleError(error: unknown): error is Error {
 }
 
 export function errorText(error: unknown): string {
+  const database = databaseFailureText(error);
+  if (database !== null) return database;
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
