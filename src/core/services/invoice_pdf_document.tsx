@@ -30,6 +30,10 @@ export interface InvoiceFontSources {
 /** The Arabic font family the app's PDFs are written in (the report uses it too). */
 export const FAMILY = 'InvoiceCairo';
 const MARGIN = 56.69;
+/** Longer than any word a row's column can hold whole at 12 pt. */
+const LONG_WORD = 40;
+/** Characters of a row's text that surely fill less than a page. */
+const ROW_FITS_A_PAGE = 2_000;
 let registered: string | null = null;
 
 export function registerFonts(fonts: InvoiceFontSources): void {
@@ -42,8 +46,9 @@ export function registerFonts(fonts: InvoiceFontSources): void {
       { src: fonts.bold, fontWeight: 700 },
     ],
   });
-  // Latin hyphenation would split Arabic and Latin words at odd places; rows wrap at spaces only.
-  Font.registerHyphenationCallback((word) => [word]);
+  // Latin hyphenation would split Arabic and Latin words at odd places; rows wrap at spaces, and only a
+  // word too long for any column may break between its letters, so it stays inside its column.
+  Font.registerHyphenationCallback((word) => (word.length > LONG_WORD ? [...word] : [word]));
   registered = key;
 }
 
@@ -55,7 +60,9 @@ const styles = StyleSheet.create({
   logo: { width: 56, height: 56, objectFit: 'contain' },
   divider: { borderBottomWidth: 0.8, borderBottomColor: '#9e9e9e', marginVertical: 6 },
   row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 2 },
-  rowStart: { flexShrink: 1, paddingRight: 12 },
+  // The name takes the room the amount leaves, and wraps there.
+  rowStart: { flexGrow: 1, flexShrink: 1, flexBasis: 0, paddingRight: 12 },
+  rowEnd: { flexShrink: 0 },
   total: { textAlign: 'right' },
   footer: { marginTop: 16, textAlign: 'center' },
 });
@@ -86,9 +93,10 @@ function InvoiceDocument({ layout }: { layout: InvoiceLayout }) {
         <Text>{layout.dateLine}</Text>
         <View style={styles.divider} />
         {layout.rows.map((row, index) => (
-          <View key={index} style={styles.row} wrap={false}>
+          // A row stays on one page unless it is too long for any page to hold.
+          <View key={index} style={styles.row} wrap={row.left.length > ROW_FITS_A_PAGE}>
             <Text style={styles.rowStart}>{row.left}</Text>
-            <Text>{row.right}</Text>
+            <Text style={styles.rowEnd}>{row.right}</Text>
           </View>
         ))}
         <View style={styles.divider} />

@@ -149,6 +149,23 @@ describe('InvoicePdfService', () => {
     expect(text).toContain('Total:');
   });
 
+  it('wraps a name of one very long word inside its column, clear of the amount and the page edge', async () => {
+    await service().share(
+      sale([item('X'.repeat(10_000), 1, 'قطعة', 75), item('ب'.repeat(600), 1, 'قطعة', 25)]),
+    );
+    const file = inspect(shared[0].bytes, 'long_word').file;
+    const page = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-']).toString();
+    const words = [
+      ...page.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)</g),
+    ].map((m) => ({ xMin: Number(m[1]), y: Number(m[2]), xMax: Number(m[3]), text: m[4] }));
+    const width = Number(/<page width="([\d.]+)"/.exec(page)![1]);
+    for (const word of words) expect(word.xMax, word.text.slice(0, 20)).toBeLessThanOrEqual(width - 50);
+    const amount = words.find((word) => word.text === '75.00')!;
+    const name = words.filter((word) => word.text.startsWith('XXX'));
+    expect(name.length).toBeGreaterThan(1);
+    for (const piece of name) expect(piece.xMax).toBeLessThan(amount.xMin);
+  });
+
   it.each([
     ['a readable PNG is drawn', 'logo.png', PNG, 1],
     ['a missing file is left out', 'missing.png', null, 0],

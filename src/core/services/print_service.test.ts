@@ -9,6 +9,7 @@ import {
   BluetoothPrinter,
   buildReceiptBytes,
   printServiceProvider,
+  printableText,
   type ReceiptOptions,
 } from './print_service';
 
@@ -266,6 +267,24 @@ describe('buildReceiptBytes', () => {
     expect(text.slice(first, first + 2 * rule.length + 3)).toEqual([...rule, ...LEFT, ...rule]);
   });
 
+  it('drops control characters from the text, so no name, unit or footer becomes a printer command', () => {
+    const pulse = '\u001bp\u0000\u0019\u00fa';
+    const bytes = buildReceiptBytes(sale({ items: [item(`Tea${pulse}\u0000Box`, 1, `k${pulse}g`, 2, 2)] }), {
+      ...base,
+      storeName: `Shop${pulse}`,
+      footer: `Thanks\u0007${pulse}`,
+      receiptWidth: 58,
+    });
+    const hex = Buffer.from(bytes).toString('hex');
+    expect(hex).not.toContain('1b70');
+    expect(hex).not.toContain('0019');
+    const text = new TextDecoder().decode(bytes);
+    expect(text).toContain('TeapúBox\n');
+    expect(text).toContain('1 kpúg x 2.00');
+    expect(text).toContain('Shoppú\n');
+    expect(text).toContain('Thankspú\n');
+  });
+
   it('keeps the line to one space when label and amount overflow the width', () => {
     const wide = sale({ items: [item('X', 123456, 'قطعة', 99999999.99, 12345678901.5)] });
     const text = new TextDecoder().decode(buildReceiptBytes(wide, { ...base, receiptWidth: 58 }));
@@ -334,8 +353,8 @@ describe('PrintService', () => {
   ])('keeps the receipt file of invoice number %j inside the directory as %s', async (number, file) => {
     expect(await service().shareEscPosReceipt(sale({ invoiceNumber: number }))).toBe(`/databases/${file}`);
     expect(await ctx.platform.files.list()).toContain(file);
-    // The receipt itself still shows the number as stored.
-    expect(new TextDecoder().decode(shared[0].bytes)).toContain(`Invoice: ${number}\n`);
+    // The receipt shows the number as stored, less any control character.
+    expect(new TextDecoder().decode(shared[0].bytes)).toContain(`Invoice: ${printableText(number)}\n`);
   });
 
   it('lists the host printers in order, skipping non-maps and entries without an address', async () => {

@@ -39,6 +39,14 @@ export function receiptLineWidth(receiptWidth: number): number {
   return receiptWidth === 58 ? 32 : 48;
 }
 
+/**
+ * Text as the printer may receive it: control characters (escape, NUL and the rest) are dropped, so a name
+ * or a footer can never become a printer command such as the drawer pulse.
+ */
+export function printableText(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+}
+
 /** Lengths are UTF-16 code units, as the printer's column count is reckoned in characters. */
 function clip(text: string, width: number): string {
   if (text.length <= width) return text;
@@ -92,7 +100,7 @@ class ReceiptWriter {
   }
 
   line(text = ''): void {
-    for (const byte of this.encoder.encode(text)) this.bytes.push(byte);
+    for (const byte of this.encoder.encode(printableText(text))) this.bytes.push(byte);
     this.bytes.push(LF);
   }
 }
@@ -112,8 +120,9 @@ function singleReceipt(out: ReceiptWriter, sale: ReceiptSale, options: ReceiptOp
   out.raw(ALIGN_LEFT);
 
   for (const item of sale.items) {
-    out.line(clip(item.productName, width));
-    const left = `${fixed(item.quantity, 0)} ${item.unit} x ${fixed(item.salePrice, 2)}`;
+    // Cleaned before measuring, so the columns still line up.
+    out.line(clip(printableText(item.productName), width));
+    const left = `${fixed(item.quantity, 0)} ${printableText(item.unit)} x ${fixed(item.salePrice, 2)}`;
     out.line(columns(left, fixed(item.totalAmount, 2), width));
   }
 

@@ -25,6 +25,7 @@ describe('product form rules', () => {
     ['..', null],
     ['1..2', null],
     ['1.2.3', null],
+    ['9'.repeat(400), null],
   ])('decimal %j reads as %s', (text, value) => expect(parseDecimal(text)).toBe(value));
 
   it('keeps each extra unit once, in first-seen order, without the base unit', () => {

@@ -13,10 +13,12 @@ export function filterNumberInput(text: string): string {
   return text.replace(/[^0-9.]/g, '');
 }
 
-/** The number a field holds, or null when its text is not a decimal number. */
+/** The number a field holds, or null when its text is not a decimal number or too long to be a finite one. */
 export function parseDecimal(text: string): number | null {
   const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
 }
 
 /** Extra units: split at "," and "،", trimmed, without blanks, the base unit or repeats. */

@@ -49,6 +49,7 @@ import {
   dueDatePickerRange,
   filterNumberInput,
   isCheckoutBlocked,
+  numberInputError,
   readNumberInput,
   timeLabel,
   unitChoicesForLine,
@@ -333,19 +334,25 @@ function TotalRow(props: { label: string; value: string; emphasis?: boolean; tes
   );
 }
 
-/** Starts empty every time it is built; reads what is typed as a number on each change (0 if it is none). */
+/**
+ * Starts empty every time it is built; reads what is typed as a number on each change (0 if it is none).
+ * Digits too many to be a number are refused with the field's message and change nothing.
+ */
 function InlineNumberField(props: { label: string; onChanged: (value: number) => void }) {
   const [text, setText] = useState('');
+  const error = numberInputError(text);
   return (
     <TextField
       size="small"
       fullWidth
       label={props.label}
       value={text}
+      error={error !== null}
+      helperText={error ?? undefined}
       onChange={(event) => {
         const filtered = filterNumberInput(event.target.value);
         setText(filtered);
-        props.onChanged(readNumberInput(filtered));
+        if (numberInputError(filtered) === null) props.onChanged(readNumberInput(filtered));
       }}
       slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': props.label, autoComplete: 'off' } }}
     />

@@ -14,6 +14,7 @@ import {
   filterProductsByCategory,
   gridColumnsFor,
   isCheckoutBlocked,
+  numberInputError,
   readNumberInput,
   unitChoicesForLine,
 } from './pos_logic';
@@ -126,6 +127,15 @@ describe('number fields', () => {
     ['1.2.3', 0],
   ])('%j reads as %d', (text, value) => {
     expect(readNumberInput(text)).toBe(value);
+  });
+
+  it('refuses digits too many to be a finite number with the field message', () => {
+    expect(numberInputError('9'.repeat(400))).toBe('رقم غير صحيح');
+    expect(numberInputError('9'.repeat(400) + '.5')).toBe('رقم غير صحيح');
+    expect(numberInputError('9'.repeat(300))).toBeNull();
+    expect(numberInputError('1e5')).toBeNull();
+    expect(numberInputError('')).toBeNull();
+    expect(numberInputError('99999999999')).toBeNull();
   });
 
   it('drops everything but digits and the point', () => {

@@ -137,6 +137,13 @@ export function readNumberInput(text: string): number {
   return DECIMAL.test(text) ? Number(text) : 0;
 }
 
+export const INVALID_NUMBER_MESSAGE = 'رقم غير صحيح';
+
+/** The field's message for digits too many to be a number (they read as infinity), else null. */
+export function numberInputError(text: string): string | null {
+  return Number.isFinite(readNumberInput(text)) ? null : INVALID_NUMBER_MESSAGE;
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Labels
 
