@@ -44,6 +44,7 @@ export function receiptLineWidth(receiptWidth: number): number {
  * or a footer can never become a printer command such as the drawer pulse.
  */
 export function printableText(text: string): string {
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
 }
 
