@@ -276,6 +276,19 @@ describe('reports page', () => {
     expect(boxes[0]).toBe(boxes[1]);
     expect(boxes[2]).toBeGreaterThan(boxes[0]);
     await screenshot(page, 'reports-empty-phone');
+    for (const [label, range] of [
+      ['اليوم', 'today'],
+      ['كل الفترة', 'all'],
+    ]) {
+      await chooseRange(page, label, range);
+      expect(await cards(page, 'report-period-cards')).toEqual([
+        `مبيعات ${label}\n${m('0.00')}`,
+        `ربح الفترة\n${m('0.00')}`,
+        `صافي الفترة\n${m('0.00')}`,
+        'عدد الفواتير\n0',
+      ]);
+      expect(await page.getByTestId('report-detail').innerText()).toContain('لا توجد بيانات ربحية');
+    }
   });
 
   it('exports both documents through the download fallback', async () => {
