@@ -269,6 +269,18 @@ describe('as a user who may manage, on a phone', () => {
     await page.keyboard.press('Escape');
     await statement.waitFor({ state: 'detached' });
 
+    // The search stays on this page: the debt form, which reads the same list, offers every customer.
+    await goTo(page, 'الديون');
+    await page.getByRole('button', { name: 'دين', exact: true }).click();
+    await page.getByTestId('debt-contact').getByRole('combobox').click();
+    await expect
+      .poll(() => page.getByRole('option').allInnerTexts())
+      .toEqual(['إدخال يدوي بدون ربط', 'سامر', 'ليلى']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('debt-form').waitFor({ state: 'detached' });
+
     // Suppliers: the e-mail stands in for an empty phone; a new supplier.
     await goTo(page, 'الموردون');
     await page.getByText('إدارة الموردين وأرصدتهم').waitFor();

@@ -128,6 +128,16 @@ function ContactsScreen({ type }: { type: ContactPageType }) {
     void controller.load();
   }, [controller]);
 
+  // The cashier's customer choice and the debt form read the same list: leaving the page must not leave
+  // it narrowed to the last search.
+  const searched = useRef(false);
+  useEffect(
+    () => () => {
+      if (searched.current) void controller.load();
+    },
+    [controller],
+  );
+
   const show = (next: Omit<Sheet, 'serial'>) => {
     setSheet({ ...next, serial: ++serial.current } as Sheet);
     setSheetOpen(true);
@@ -178,6 +188,7 @@ function ContactsScreen({ type }: { type: ContactPageType }) {
         onChange={(event) => {
           void controller.load({ search: event.target.value });
           setSearch(event.target.value);
+          searched.current = event.target.value.trim() !== '';
         }}
         slotProps={{
           htmlInput: { 'aria-label': 'بحث بالاسم أو الهاتف', type: 'search' },
