@@ -10,7 +10,7 @@ let page: Page;
 
 const AUDIT_TEXT =
   '{"data":[' +
-  '{"id":1,"user":{"name":"صاحب المتجر"},"action":"users.update","method":"PUT","path":"/api/users/5",' +
+  '{"id":1,"user":{"name":"صاحب المتجر"},"action":"users.update","method":"PUT","path":"/api/users/5/permissions?include=roles,teams&notify=all",' +
   '"status_code":200,"subject_type":"App\\\\Models\\\\User","subject_id":5,"ip_address":"127.0.0.1",' +
   '"user_agent":"Chromium","created_at":"2026-12-21T10:30:00","request_payload":{"name":"سارة","2":2.0,' +
   '"password":"hunter22","meta":{"token":"abc","keep":1}}},' +
@@ -174,6 +174,20 @@ describe('users', () => {
   });
 });
 
+/** Whether the first and the last character of an element's text are within its box. */
+function startAndEndShown(element: Element): { start: boolean; end: boolean } {
+  const text = element.firstChild as Text;
+  const box = element.getBoundingClientRect();
+  const within = (index: number) => {
+    const range = document.createRange();
+    range.setStart(text, index);
+    range.setEnd(text, index + 1);
+    const rect = range.getBoundingClientRect();
+    return rect.left >= box.left - 1 && rect.right <= box.right + 1;
+  };
+  return { start: within(0), end: within(text.data.length - 1) };
+}
+
 describe('audit log', () => {
   const cards = () => page.getByTestId('audit-log-card');
   const lastQuery = () => server.requestsTo('GET', '/audit-logs').at(-1)!.query;
@@ -226,6 +240,9 @@ describe('audit log', () => {
     await expect.poll(() => cards().count()).toBe(2);
     await cards().first().getByTestId('audit-actor').click();
     await page.waitForTimeout(400);
+    // A path too long for a phone reads from its start, cut at its end.
+    const path = cards().first().getByTestId('audit-path');
+    expect(await path.evaluate(startAndEndShown)).toEqual({ start: true, end: false });
     await screenshot(page, 'audit-390');
   });
 });

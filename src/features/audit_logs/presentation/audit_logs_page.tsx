@@ -28,8 +28,11 @@ import { AuditLogFilter, type AuditLogEntry } from '../domain/audit_log_entry';
 import { METHOD_CHOICES, formatDate, payloadLines, subjectName } from './audit_log_texts';
 import { auditLogsControllerProvider } from './audit_logs_controller';
 
-// A path, a date or a request line reads left to right as one unit inside the Arabic page.
+// A date reads left to right as one unit inside the Arabic line.
 const ltr = (text: string) => `\u2066${text}\u2069`;
+// A path or a request line is a left-to-right block of its own: it stands at the start of the Arabic page
+// when short, and when too long it reads from its beginning and is cut at its end.
+const LTR_BLOCK = { width: 'fit-content', maxWidth: '100%' } as const;
 
 const GREEN = '#2E7D32';
 const BLUE = '#1565C0';
@@ -307,7 +310,9 @@ function PayloadView({ payload }: { payload: JsonObject }) {
           variant="bodySmall"
           component="p"
           data-testid="audit-payload-line"
+          dir="ltr"
           sx={{
+            ...LTR_BLOCK,
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -315,7 +320,7 @@ function PayloadView({ payload }: { payload: JsonObject }) {
             overflowWrap: 'anywhere',
           }}
         >
-          {ltr(line)}
+          {line}
         </Typography>
       ))}
     </Box>
@@ -347,8 +352,14 @@ function AuditLogCard({ entry }: { entry: AuditLogEntry }) {
             </Typography>
             <StatusBadge entry={entry} />
           </Box>
-          <Typography variant="bodySmall" noWrap sx={{ color: 'text.secondary' }} data-testid="audit-path">
-            {ltr(entry.path)}
+          <Typography
+            variant="bodySmall"
+            noWrap
+            dir="ltr"
+            sx={{ ...LTR_BLOCK, color: 'text.secondary' }}
+            data-testid="audit-path"
+          >
+            {entry.path}
           </Typography>
           <Typography variant="bodySmall" sx={{ color: 'text.secondary' }} data-testid="audit-date">
             {entry.createdAt ? ltr(formatDate(entry.createdAt)) : formatDate(null)}
