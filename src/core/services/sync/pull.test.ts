@@ -119,6 +119,38 @@ describe('the merge rule, on products', () => {
     expect((await rows('SELECT quantity FROM products'))[0].quantity).toBe(8);
   });
 
+  it('a change made on the device while the list is still being read is not overwritten', async () => {
+    const tea = await addProduct(db, { uuid: 'p-tea', name: 'شاي', remote_id: 5, needs_sync: 0 });
+    await setSetting(db, 'store.name', 'دكان', { needs_sync: 0 });
+    // A sale on another page lowers the stock after the record was looked up, before it is written.
+    const sellMeanwhile = async (request: RecordedRequest, answer: Record<string, unknown>) => {
+      if (request.query.page !== '2') {
+        return { body: { data: [answer], meta: { current_page: 1, last_page: 2 } } };
+      }
+      await db.run('UPDATE products SET quantity = 7, needs_sync = 1 WHERE local_id = ?', [tea]);
+      await db.run("UPDATE settings SET value = 'دكان الحي', needs_sync = 1 WHERE key = 'store.name'");
+      return { body: { data: [], meta: { current_page: 2, last_page: 2 } } };
+    };
+    world.server.respondWith('GET', '/products', (request: RecordedRequest) =>
+      sellMeanwhile(request, serverProduct({ id: 5, uuid: 'p-tea', name: 'شاي', quantity: 30 })),
+    );
+    world.server.respondWith('GET', '/settings', (request: RecordedRequest) =>
+      sellMeanwhile(request, { key: 'store.name', value: 'من الخادم' }),
+    );
+
+    const { entities } = await run();
+    expect([entities[0].pulled, entities[0].skipped, entities[0].messages]).toEqual([
+      0,
+      1,
+      ['تخطي المنتج شاي بسبب تعديل محلي معلق'],
+    ]);
+    expect(await rows('SELECT quantity, needs_sync FROM products')).toEqual([{ quantity: 7, needs_sync: 1 }]);
+    expect(entities[8].messages).toEqual(['تخطي الإعداد store.name بسبب تعديل محلي معلق']);
+    expect(await rows("SELECT value, needs_sync FROM settings WHERE key = 'store.name'")).toEqual([
+      { value: 'دكان الحي', needs_sync: 1 },
+    ]);
+  });
+
   it('a failure part-way keeps what was merged and goes on with the next entity', async () => {
     const records = Array.from({ length: 150 }, (_, i) => serverProduct({ id: i + 1, uuid: `s-${i + 1}` }));
     world.sync.products.records.push(...records);

@@ -8,6 +8,7 @@ import {
   findLocalByRemoteOrUuid,
   findLocalContact,
   isDirty,
+  mergeWrite,
   pullEach,
   recordKeys,
   rowKey,
@@ -40,8 +41,9 @@ export async function pullProducts(ctx: SyncContext, bucket: SyncBucket): Promis
         () => findLocalByRemoteOrUuid(db, 'products', keys.id, keys.uuid),
       );
       const foundId = found ? asInt(found.local_id) : null;
+      const heldBack = `تخطي المنتج ${asText(record.name) ?? keys.id}${HELD_BACK_ENDING}`;
       if (isDirty(found) || (foundId !== null && blocked.has(foundId))) {
-        bucket.skip(`تخطي المنتج ${asText(record.name) ?? keys.id}${HELD_BACK_ENDING}`);
+        bucket.skip(heldBack);
         return;
       }
       const category = record.category;
@@ -64,13 +66,14 @@ export async function pullProducts(ctx: SyncContext, bucket: SyncBucket): Promis
         needs_sync: 0,
         updated_at: asText(record.updated_at) ?? localIsoNow(),
       };
-      ctx.writes.add({
-        apply: async (tx) => {
-          await upsertLocal(tx, 'products', values, found);
-        },
-        done: () => (bucket.pulled += 1),
-        keys: writeKeys('products', keys.id, keys.uuid, found),
-      });
+      ctx.writes.add(
+        mergeWrite(
+          bucket,
+          heldBack,
+          writeKeys('products', keys.id, keys.uuid, found),
+          async (tx) => (await upsertLocal(tx, 'products', values, found)) !== null,
+        ),
+      );
     },
     async () => {
       blocked = await productsWithBlockingPendingOperations(db);
@@ -92,8 +95,9 @@ export async function pullContacts(
     const found = await settledLookup(ctx, 'contacts', writeKeys(table, keys.id, keys.uuid, undefined), () =>
       findLocalContact(db, keys.id, type, keys.uuid),
     );
+    const heldBack = `تخطي ${asText(record.name) ?? keys.id}${HELD_BACK_ENDING}`;
     if (isDirty(found)) {
-      bucket.skip(`تخطي ${asText(record.name) ?? keys.id}${HELD_BACK_ENDING}`);
+      bucket.skip(heldBack);
       return;
     }
     const values: RowValues = {
@@ -112,16 +116,17 @@ export async function pullContacts(
       needs_sync: 0,
       updated_at: localIsoNow(),
     };
-    ctx.writes.add({
-      apply: async (tx) => {
-        await upsertLocal(tx, 'contacts', values, found);
-      },
-      done: () => (bucket.pulled += 1),
-      keys: [
-        ...writeKeys(table, keys.id, keys.uuid, undefined),
-        ...(found ? [rowKey('contacts', 'local', found.local_id)] : []),
-      ],
-    });
+    ctx.writes.add(
+      mergeWrite(
+        bucket,
+        heldBack,
+        [
+          ...writeKeys(table, keys.id, keys.uuid, undefined),
+          ...(found ? [rowKey('contacts', 'local', found.local_id)] : []),
+        ],
+        async (tx) => (await upsertLocal(tx, 'contacts', values, found)) !== null,
+      ),
+    );
   });
 }
 
@@ -139,8 +144,9 @@ export async function pullSettings(ctx: SyncContext, bucket: SyncBucket): Promis
     if (key === null || key.trim() === '') return;
     await settle(ctx, [rowKey('settings', 'key', key)]);
     const found = await db.get('SELECT needs_sync FROM settings WHERE key = ? LIMIT 1', [key]);
+    const heldBack = `تخطي الإعداد ${key}${HELD_BACK_ENDING}`;
     if (isDirty(found)) {
-      bucket.skip(`تخطي الإعداد ${key}${HELD_BACK_ENDING}`);
+      bucket.skip(heldBack);
       return;
     }
     const args = [
@@ -150,15 +156,16 @@ export async function pullSettings(ctx: SyncContext, bucket: SyncBucket): Promis
       asText(record.type) ?? 'string',
       asText(record.updated_at) ?? localIsoNow(),
     ];
-    ctx.writes.add({
-      apply: async (tx) => {
-        await tx.run(
-          'INSERT OR REPLACE INTO settings (key, group_name, value, type, updated_at, needs_sync) VALUES (?, ?, ?, ?, ?, 0)',
-          args,
+    ctx.writes.add(
+      mergeWrite(bucket, heldBack, [rowKey('settings', 'key', key)], async (tx) => {
+        // A key saved on the device since it was looked up keeps its new value.
+        const result = await tx.run(
+          `INSERT OR REPLACE INTO settings (key, group_name, value, type, updated_at, needs_sync)
+           SELECT ?, ?, ?, ?, ?, 0 WHERE NOT EXISTS (SELECT 1 FROM settings WHERE key = ? AND needs_sync IS 1)`,
+          [...args, key],
         );
-      },
-      done: () => (bucket.pulled += 1),
-      keys: [rowKey('settings', 'key', key)],
-    });
+        return result.changes > 0;
+      }),
+    );
   });
 }

@@ -13,6 +13,7 @@ import {
   findLocalByRemoteId,
   findLocalByRemoteOrUuid,
   isDirty,
+  mergeWrite,
   pullEach,
   recordKeys,
   settledLookup,
@@ -103,9 +104,10 @@ function invoiceWrite(
   found: SqlRow | undefined,
   lines: RowValues[] | null,
 ) {
-  return async (tx: SqlExecutor) => {
+  return async (tx: SqlExecutor): Promise<boolean> => {
     const id = await upsertLocal(tx, table, values, found);
-    if (lines === null) return;
+    if (id === null) return false;
+    if (lines === null) return true;
     const statements: SqlStatement[] = [
       { sql: `DELETE FROM ${linesTable} WHERE ${parentColumn} = ?`, params: [id] },
     ];
@@ -117,6 +119,7 @@ function invoiceWrite(
       });
     }
     await tx.batch(statements);
+    return true;
   };
 }
 
@@ -129,8 +132,9 @@ export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
     const found = await settledLookup(ctx, 'sales', writeKeys('sales', keys.id, keys.uuid, undefined), () =>
       findLocalByRemoteOrUuid(db, 'sales', keys.id, keys.uuid),
     );
+    const heldBack = `تخطي فاتورة البيع ${asText(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`;
     if (isDirty(found)) {
-      bucket.skip(`تخطي فاتورة البيع ${asText(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`);
+      bucket.skip(heldBack);
       return;
     }
     const customerId = asInt(record.customer_id);
@@ -161,11 +165,14 @@ export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
       needs_sync: 0,
     };
     const lines = await saleLines(db, products, record.items);
-    ctx.writes.add({
-      apply: invoiceWrite('sales', 'sale_items', 'sale_local_id', values, found, lines),
-      done: () => (bucket.pulled += 1),
-      keys: writeKeys('sales', keys.id, keys.uuid, found),
-    });
+    ctx.writes.add(
+      mergeWrite(
+        bucket,
+        heldBack,
+        writeKeys('sales', keys.id, keys.uuid, found),
+        invoiceWrite('sales', 'sale_items', 'sale_local_id', values, found, lines),
+      ),
+    );
   });
 }
 
@@ -186,8 +193,9 @@ export async function pullPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
         writeKeys('purchases', keys.id, keys.uuid, undefined),
         () => findLocalByRemoteOrUuid(db, 'purchases', keys.id, keys.uuid),
       );
+      const heldBack = `تخطي فاتورة الشراء ${asText(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`;
       if (isDirty(found)) {
-        bucket.skip(`تخطي فاتورة الشراء ${asText(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`);
+        bucket.skip(heldBack);
         return;
       }
       const supplierId = asInt(record.supplier_id);
@@ -218,11 +226,14 @@ export async function pullPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
         needs_sync: 0,
       };
       const lines = await purchaseLines(db, products, record.items);
-      ctx.writes.add({
-        apply: invoiceWrite('purchases', 'purchase_items', 'purchase_local_id', values, found, lines),
-        done: () => (bucket.pulled += 1),
-        keys: writeKeys('purchases', keys.id, keys.uuid, found),
-      });
+      ctx.writes.add(
+        mergeWrite(
+          bucket,
+          heldBack,
+          writeKeys('purchases', keys.id, keys.uuid, found),
+          invoiceWrite('purchases', 'purchase_items', 'purchase_local_id', values, found, lines),
+        ),
+      );
     },
   );
 }

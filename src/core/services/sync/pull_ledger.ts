@@ -12,6 +12,7 @@ import {
   findLocalByRemoteId,
   findLocalByRemoteOrUuid,
   isDirty,
+  mergeWrite,
   pullEach,
   recordKeys,
   rowKey,
@@ -69,8 +70,9 @@ export async function pullDebts(ctx: SyncContext, bucket: SyncBucket): Promise<v
     const idMatch = await settledLookup(ctx, 'debts', writeKeys('debts', keys.id, keys.uuid, undefined), () =>
       findLocalByRemoteOrUuid(db, 'debts', keys.id, keys.uuid),
     );
+    const heldBack = `تخطي دين ${asText(record.id)}${HELD_BACK_ENDING}`;
     if (isDirty(idMatch)) {
-      bucket.skip(`تخطي دين ${asText(record.id)}${HELD_BACK_ENDING}`);
+      bucket.skip(heldBack);
       return;
     }
     const type = asText(record.type) ?? 'customer';
@@ -129,13 +131,14 @@ export async function pullDebts(ctx: SyncContext, bucket: SyncBucket): Promise<v
       needs_sync: 0,
       updated_at: localIsoNow(),
     };
-    ctx.writes.add({
-      apply: async (tx) => {
-        await upsertLocal(tx, 'debts', values, target);
-      },
-      done: () => (bucket.pulled += 1),
-      keys: keysOfWrite,
-    });
+    ctx.writes.add(
+      mergeWrite(
+        bucket,
+        heldBack,
+        keysOfWrite,
+        async (tx) => (await upsertLocal(tx, 'debts', values, target)) !== null,
+      ),
+    );
   });
 }
 
@@ -150,8 +153,9 @@ export async function pullPayments(ctx: SyncContext, bucket: SyncBucket): Promis
       writeKeys('payments', keys.id, keys.uuid, undefined),
       () => findLocalByRemoteOrUuid(db, 'payments', keys.id, keys.uuid),
     );
+    const heldBack = `تخطي دفعة ${asText(record.id)}${HELD_BACK_ENDING}`;
     if (isDirty(found)) {
-      bucket.skip(`تخطي دفعة ${asText(record.id)}${HELD_BACK_ENDING}`);
+      bucket.skip(heldBack);
       return;
     }
     const debt = await findLocalByRemoteId(db, 'debts', asInt(record.debt_id));
@@ -172,13 +176,14 @@ export async function pullPayments(ctx: SyncContext, bucket: SyncBucket): Promis
       paid_at: asText(record.paid_at) ?? localIsoNow(),
       needs_sync: 0,
     };
-    ctx.writes.add({
-      apply: async (tx) => {
-        await upsertLocal(tx, 'payments', values, found);
-      },
-      done: () => (bucket.pulled += 1),
-      keys: writeKeys('payments', keys.id, keys.uuid, found),
-    });
+    ctx.writes.add(
+      mergeWrite(
+        bucket,
+        heldBack,
+        writeKeys('payments', keys.id, keys.uuid, found),
+        async (tx) => (await upsertLocal(tx, 'payments', values, found)) !== null,
+      ),
+    );
   });
 }
 
@@ -193,8 +198,9 @@ export async function pullExpenses(ctx: SyncContext, bucket: SyncBucket): Promis
       writeKeys('expenses', keys.id, keys.uuid, undefined),
       () => findLocalByRemoteOrUuid(db, 'expenses', keys.id, keys.uuid),
     );
+    const heldBack = `تخطي مصروف ${asText(record.title) ?? keys.id}${HELD_BACK_ENDING}`;
     if (isDirty(found)) {
-      bucket.skip(`تخطي مصروف ${asText(record.title) ?? keys.id}${HELD_BACK_ENDING}`);
+      bucket.skip(heldBack);
       return;
     }
     const values: RowValues = {
@@ -208,13 +214,14 @@ export async function pullExpenses(ctx: SyncContext, bucket: SyncBucket): Promis
       expense_date: asText(record.expense_date) ?? localIsoNow(),
       needs_sync: 0,
     };
-    ctx.writes.add({
-      apply: async (tx) => {
-        await upsertLocal(tx, 'expenses', values, found);
-      },
-      done: () => (bucket.pulled += 1),
-      keys: writeKeys('expenses', keys.id, keys.uuid, found),
-    });
+    ctx.writes.add(
+      mergeWrite(
+        bucket,
+        heldBack,
+        writeKeys('expenses', keys.id, keys.uuid, found),
+        async (tx) => (await upsertLocal(tx, 'expenses', values, found)) !== null,
+      ),
+    );
   });
 }
 
@@ -229,8 +236,9 @@ export async function pullStockMovements(ctx: SyncContext, bucket: SyncBucket): 
       writeKeys('stock_movements', keys.id, keys.uuid, undefined),
       () => findLocalByRemoteOrUuid(db, 'stock_movements', keys.id, keys.uuid),
     );
+    const heldBack = `تخطي حركة مخزون ${asText(record.id)}${HELD_BACK_ENDING}`;
     if (isDirty(found)) {
-      bucket.skip(`تخطي حركة مخزون ${asText(record.id)}${HELD_BACK_ENDING}`);
+      bucket.skip(heldBack);
       return;
     }
     const productId = asInt(record.product_id);
@@ -250,12 +258,13 @@ export async function pullStockMovements(ctx: SyncContext, bucket: SyncBucket): 
       moved_at: asText(record.moved_at) ?? localIsoNow(),
       needs_sync: 0,
     };
-    ctx.writes.add({
-      apply: async (tx) => {
-        await upsertLocal(tx, 'stock_movements', values, found);
-      },
-      done: () => (bucket.pulled += 1),
-      keys: writeKeys('stock_movements', keys.id, keys.uuid, found),
-    });
+    ctx.writes.add(
+      mergeWrite(
+        bucket,
+        heldBack,
+        writeKeys('stock_movements', keys.id, keys.uuid, found),
+        async (tx) => (await upsertLocal(tx, 'stock_movements', values, found)) !== null,
+      ),
+    );
   });
 }

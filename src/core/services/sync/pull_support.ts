@@ -6,7 +6,7 @@
 import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite_types';
 import type { ApiClient } from '../../network/api_client';
 import type { SyncBucket } from '../sync_service';
-import { failure, type SyncContext } from './sync_support';
+import { failure, type SyncContext, type SyncWrite } from './sync_support';
 import { answerBody, asInt, asText, isWireObject, type WireObject } from './sync_values';
 
 export const PER_PAGE = 100;
@@ -90,28 +90,55 @@ export async function findContactByRemoteId(
 
 export type RowValues = Record<string, SqlValue>;
 
-/** Updates the found row with every value, or inserts a new one; gives the row's local id. */
+/**
+ * Updates the found row with every value, or inserts a new one; gives the row's local id. A found row
+ * that has been changed on the device since it was looked up (a sale made meanwhile lowers its product's
+ * stock) is left as it is, and the result is null.
+ */
 export async function upsertLocal(
   db: SqlExecutor,
   table: string,
   values: RowValues,
   found: SqlRow | undefined,
-): Promise<number> {
+): Promise<number | null> {
   const columns = Object.keys(values);
   const args = columns.map((column) => values[column]);
   if (found) {
     const localId = asInt(found.local_id)!;
-    await db.run(`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE local_id = ?`, [
-      ...args,
-      localId,
-    ]);
-    return localId;
+    const result = await db.run(
+      `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE local_id = ? AND needs_sync IS NOT 1`,
+      [...args, localId],
+    );
+    return result.changes > 0 ? localId : null;
   }
   const result = await db.run(
     `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     args,
   );
   return result.lastInsertRowid;
+}
+
+/**
+ * The queued write of one merged record: pulled once it is written, held back with its notice when the
+ * local row turned out to have a pending change by then (the write gives false).
+ */
+export function mergeWrite(
+  bucket: SyncBucket,
+  heldBackNotice: string,
+  keys: readonly string[],
+  write: (tx: SqlExecutor) => Promise<boolean>,
+): SyncWrite {
+  let written = false;
+  return {
+    apply: async (tx) => {
+      written = await write(tx);
+    },
+    done: () => {
+      if (written) bucket.pulled += 1;
+      else bucket.skip(heldBackNotice);
+    },
+    keys,
+  };
 }
 
 export function isDirty(row: SqlRow | undefined): boolean {
