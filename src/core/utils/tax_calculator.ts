@@ -14,7 +14,7 @@ function nonNegativeFinite(value: number): number {
 }
 
 /** Rounds to hundredths, halves away from zero. */
-function roundToHundredths(value: number): number {
+export function roundToHundredths(value: number): number {
   return (Math.sign(value) * Math.round(Math.abs(value) * 100)) / 100;
 }
 

@@ -53,7 +53,8 @@ export function EmptyState({ icon, title, message }: EmptyStateProps) {
         ref={inner}
         sx={{
           flexShrink: 0,
-          maxWidth: 320,
+          // Never wider than the space, so a long message wraps instead of being clipped on both sides.
+          maxWidth: 'min(320px, 100%)',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',

@@ -56,7 +56,7 @@ import {
 } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { Fragment, useMemo, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, type ReactNode } from 'react';
 import { errorTextForm } from '../../../core/utils/error_text';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { EmptyState } from '../../../core/widgets/empty_state';
@@ -115,6 +115,13 @@ export function StatisticsPage() {
   const store = useStore();
   const state = useAtomValue(dashboardControllerProvider);
   const refresh = () => store.get(dashboardControllerProvider.notifier).load();
+
+  // The summary is kept for the whole run and sales, purchases and payments elsewhere do not tell it: read
+  // it again on each visit (the first one is already loading it), so today's figures are today's.
+  useEffect(() => {
+    const controller = store.get(dashboardControllerProvider.notifier);
+    if (controller.state.status !== 'loading') void controller.load();
+  }, [store]);
 
   let body;
   if (state.status === 'loading') {

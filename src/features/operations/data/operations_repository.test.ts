@@ -285,6 +285,17 @@ describe('payDebt', () => {
     expect((await contactRow(customer)).balance).toBe(0);
   });
 
+  it('settles a debt with a floating-point rest when its shown figure is paid', async () => {
+    const customer = await insertContact(db, { name: 'c' });
+    const odd = 75.9 - 30; // 45.900000000000006, as a sale's arithmetic leaves it
+    const stored = await storedDebt({ contactLocalId: customer, amount: odd, remainingAmount: odd });
+    await db.run('UPDATE contacts SET balance = ?', [odd]);
+    await repo.payDebt(stored, 'cash', 20);
+    await repo.payDebt(stored, 'cash', 25.9);
+    expect(await debtRow(stored.localId!)).toMatchObject({ remaining_amount: 0, status: 'paid' });
+    expect((await contactRow(customer)).balance).toBe(0);
+  });
+
   it('refuses a stored debt with a negative rest before writing anything', async () => {
     const stored = await storedDebt({ remainingAmount: 10 });
     await db.run('UPDATE debts SET remaining_amount = -5 WHERE local_id = ?', [stored.localId!]);

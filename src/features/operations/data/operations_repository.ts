@@ -12,6 +12,7 @@ import {
 import { provider } from '../../../core/state/providers';
 import { readInt, readText, toDate, toDouble } from '../../../core/utils/lenient';
 import { localIsoNow, toLocalDate, toLocalIso } from '../../../core/utils/local_time';
+import { roundToHundredths } from '../../../core/utils/tax_calculator';
 import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite_types';
 import { Product } from '../../products/domain/product';
 import { StateError } from '../../sales/domain/state_error';
@@ -439,9 +440,10 @@ export class OperationsRepository {
       const serverId = debt.remoteId ?? stored.remoteId;
       const needsSync = serverId === null ? 1 : readInt(row, 'needs_sync') === 1 ? 1 : 0;
 
-      const applied = clamp(amount, 0, stored.remainingAmount);
-      const paid = clamp(stored.paidAmount + applied, 0, stored.amount);
-      const remaining = clamp(stored.amount - paid, 0, stored.amount);
+      // In whole hundredths: a debt left as 45.900000000000006 by the sale's arithmetic is settled by 45.90.
+      const applied = roundToHundredths(clamp(amount, 0, stored.remainingAmount));
+      const paid = clamp(roundToHundredths(stored.paidAmount + applied), 0, stored.amount);
+      const remaining = roundToHundredths(clamp(stored.amount - paid, 0, stored.amount));
       const now = localIsoNow();
 
       await tx.run(
@@ -466,7 +468,12 @@ export class OperationsRepository {
         if (contact) {
           await tx.run(
             'UPDATE contacts SET balance = ?, needs_sync = 1, updated_at = ? WHERE local_id = ? AND type = ?',
-            [balanceAfterClosingDebt(contact.balance, applied), now, stored.contactLocalId, stored.type],
+            [
+              roundToHundredths(balanceAfterClosingDebt(contact.balance, applied)),
+              now,
+              stored.contactLocalId,
+              stored.type,
+            ],
           );
         }
       }

@@ -119,9 +119,10 @@ function ExpenseTile(props: { expense: ExpenseRecord; onTap: ((expense: ExpenseR
           {`${expense.category} - ${formatDueDate(expense.expenseDate)} - ${paymentMethodLabel(expense.paymentMethod)}`}
         </Typography>
       </Box>
-      <Box sx={{ flexShrink: 0, maxWidth: '45%' }}>
+      {/* A Typography, so the amount takes the theme's font inside the tile's button too. */}
+      <Typography component="div" sx={{ flexShrink: 0, maxWidth: '45%' }} data-testid="expense-amount">
         <FitText bold>{MoneyFormatter.format(expense.amount)}</FitText>
-      </Box>
+      </Typography>
     </Stack>
   );
   return (

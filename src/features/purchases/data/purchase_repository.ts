@@ -11,6 +11,7 @@ import { provider } from '../../../core/state/providers';
 import { StateError } from '../../../core/utils/error_text';
 import { toDouble } from '../../../core/utils/lenient';
 import { localIsoNow, toLocalIso } from '../../../core/utils/local_time';
+import { roundToHundredths } from '../../../core/utils/tax_calculator';
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platform/sqlite/sqlite_types';
 import { exposeForTests, testPausePoint } from '../../../platform/test_hooks';
 import { balanceAfterClosingDebt, byAmountThenName } from '../../operations/domain/operations_records';
@@ -118,7 +119,7 @@ export class PurchaseRepository {
   _buildPurchase(draft: PurchaseDraft, now: Date): PurchaseRecord {
     const total = draft.totalAmount;
     const paid = clamp(draft.paidAmount, 0, total);
-    const due = clamp(total - paid, 0, total);
+    const due = roundToHundredths(clamp(total - paid, 0, total));
     const items = draft.lines.map(
       (line) =>
         new PurchaseItemRecord({

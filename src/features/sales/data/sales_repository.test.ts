@@ -202,6 +202,13 @@ describe('building a sale', () => {
     });
   });
 
+  it('keeps the due amount in hundredths, as the debt made from it must be settled by its shown figure', () => {
+    // 6.6 x 10 + 9.9 - 30 is 45.900000000000006 in floating point.
+    const priced = new Product({ ...product, salePrice: 6.6 });
+    const sale = world.repo._buildSale(input([line(priced, 10)], { paid: 30, tax: 9.9 }));
+    expect(sale.dueAmount).toBe(45.9);
+  });
+
   it('keeps the chosen unit on the line without changing price or profit', () => {
     const sale = world.repo._buildSale(input([line(product, 3, 'علبة')]));
     expect(sale.items[0]).toMatchObject({ unit: 'علبة', totalAmount: 30, profitAmount: 12, salePrice: 10 });

@@ -9,6 +9,7 @@ import { appDatabaseProvider, type AppDatabase } from '../../../core/database/ap
 import { apiClientProvider, isHttpClientFailure, type ApiClient } from '../../../core/network/api_client';
 import { localIsoNow, toLocalIso } from '../../../core/utils/local_time';
 import { toDouble } from '../../../core/utils/lenient';
+import { roundToHundredths } from '../../../core/utils/tax_calculator';
 import { Product } from '../../products/domain/product';
 import {
   PRODUCT_NOT_FOUND_LOCALLY_MESSAGE,
@@ -194,7 +195,8 @@ export class SalesRepository {
     } else {
       paidAmount = clamp(paid, 0, totalAmount);
     }
-    const dueAmount = Math.max(0, totalAmount - paidAmount);
+    // Kept in hundredths: the debt made from it must read as settled once its shown figure is paid.
+    const dueAmount = roundToHundredths(Math.max(0, totalAmount - paidAmount));
     return new SaleRecord({
       uuid: named.uuid ?? uuidv4(),
       invoiceNumber: named.invoiceNumber ?? this._invoiceNumber(now),
