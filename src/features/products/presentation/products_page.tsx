@@ -13,8 +13,6 @@ import WarningIcon from '@mui/icons-material/Warning';
 import {
   Box,
   Button,
-  Card,
-  CardActionArea,
   CircularProgress,
   Fab,
   GlobalStyles,
@@ -52,7 +50,42 @@ function isLowStock(product: Product): boolean {
 const TILE_STYLES = (theme: Theme) => {
   const { typography, scheme, palette } = theme;
   const noWrap = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  // The tile is an outlined card drawn by hand: the themed card's border and fill, and the action area's
+  // hover, focus and press shades over it.
+  const card = (theme.components?.MuiCard?.styleOverrides?.root ?? {}) as { backgroundColor?: string };
   return {
+    '.product-tile': {
+      boxSizing: 'border-box',
+      display: 'block',
+      position: 'relative',
+      overflow: 'hidden',
+      width: '100%',
+      height: '100%',
+      margin: 0,
+      padding: 12,
+      border: `1px solid ${scheme.outlineVariant}`,
+      borderRadius: 8,
+      backgroundColor: card.backgroundColor ?? palette.background.paper,
+      color: palette.text.primary,
+      font: 'inherit',
+      textAlign: 'inherit',
+      cursor: 'pointer',
+      outline: 0,
+      WebkitTapHighlightColor: 'transparent',
+    },
+    '.product-tile::after': {
+      content: '""',
+      position: 'absolute',
+      inset: 0,
+      borderRadius: 'inherit',
+      backgroundColor: 'currentcolor',
+      opacity: 0,
+      pointerEvents: 'none',
+      transition: 'opacity 250ms cubic-bezier(0.4, 0, 0.2, 1)',
+    },
+    '@media (hover: hover)': { '.product-tile:hover::after': { opacity: palette.action.hoverOpacity } },
+    '.product-tile:focus-visible::after': { opacity: palette.action.focusOpacity },
+    '.product-tile:active::after': { opacity: palette.action.activatedOpacity, transition: 'none' },
     '.product-media': {
       width: 52,
       height: 52,
@@ -135,28 +168,28 @@ const ProductTile = memo(function ProductTile(props: {
       : 'بدون تصنيف';
   const options = product.unitOptions.length;
   return (
-    <Card variant="outlined" sx={TILE_SX} data-testid="product-tile">
-      <CardActionArea onClick={() => props.onTap(props.product)} sx={TILE_ACTION_SX}>
-        <div className="product-tile-row">
-          <ProductMedia product={product} />
-          <div className="product-tile-main">
-            <p className="product-tile-name">{product.name}</p>
-            <p className="product-tile-second">{secondLine}</p>
-            {(product.isExpired || product.isExpiringSoon) && <ExpiryBadge product={product} />}
-          </div>
-          <div className="product-tile-end">
-            <p className="product-tile-price">{MoneyFormatter.format(product.salePrice)}</p>
-            <p className="product-tile-stock">{`${product.quantity.toFixed(0)} ${product.unit}`}</p>
-            {options > 1 && <span className="product-tile-units">{`${options} وحدات`}</span>}
-          </div>
+    <button
+      type="button"
+      className="product-tile"
+      data-testid="product-tile"
+      onClick={() => props.onTap(props.product)}
+    >
+      <div className="product-tile-row">
+        <ProductMedia product={product} />
+        <div className="product-tile-main">
+          <p className="product-tile-name">{product.name}</p>
+          <p className="product-tile-second">{secondLine}</p>
+          {(product.isExpired || product.isExpiringSoon) && <ExpiryBadge product={product} />}
         </div>
-      </CardActionArea>
-    </Card>
+        <div className="product-tile-end">
+          <p className="product-tile-price">{MoneyFormatter.format(product.salePrice)}</p>
+          <p className="product-tile-stock">{`${product.quantity.toFixed(0)} ${product.unit}`}</p>
+          {options > 1 && <span className="product-tile-units">{`${options} وحدات`}</span>}
+        </div>
+      </div>
+    </button>
   );
 });
-
-const TILE_SX = { height: '100%' };
-const TILE_ACTION_SX = { height: '100%', p: 1.5 };
 
 function ProductDetailRow(props: { label: string; value: string }) {
   return (

@@ -186,6 +186,9 @@ function ProductScrollArea(props: ProductsPaneProps & { list: Product[] }) {
   const firstRow = Math.max(0, Math.floor((scrollTop - GRID_TOP) / stride) - OVERSCAN_ROWS);
   const lastRow = Math.min(rows - 1, Math.ceil((scrollTop + viewport - GRID_TOP) / stride) + OVERSCAN_ROWS);
 
+  // Tiles are keyed by their slot, not by their product: a new list (a keystroke in the search) updates the
+  // tiles in place instead of removing and building them again. The slots outnumber the tiles in view.
+  const slots = (Math.ceil(viewport / stride) + 2 * OVERSCAN_ROWS + 2) * columns;
   const tiles: ReactNode[] = [];
   if (box.width > 0) {
     for (let row = firstRow; row <= lastRow; row++) {
@@ -195,9 +198,10 @@ function ProductScrollArea(props: ProductsPaneProps & { list: Product[] }) {
         const product = filtered[index];
         const line = cartLineForProduct(props.cart, product);
         tiles.push(
-          <Box
-            key={product.localId ?? product.uuid}
-            sx={{
+          // Inline positions: a style class per position would make the style engine add rules as it scrolls.
+          <div
+            key={index % slots}
+            style={{
               position: 'absolute',
               top: row * stride,
               insetInlineStart: column * (tileWidth + TILE_GAP),
@@ -211,7 +215,7 @@ function ProductScrollArea(props: ProductsPaneProps & { list: Product[] }) {
               onAdd={props.onAddProduct}
               onDecrease={line ? props.onDecrease : undefined}
             />
-          </Box>,
+          </div>,
         );
       }
     }
