@@ -171,14 +171,20 @@ describe('purchases page', () => {
     await screenshot(page, 'purchases-laptop-draft');
 
     // The draft outlives the page, and its fields show it when the page comes back. A supplier saved
-    // elsewhere meanwhile can be chosen on the way back.
+    // elsewhere meanwhile can be chosen on the way back. A search typed here does not follow to the
+    // products page, whose field starts empty.
+    await page.getByTestId('purchase-search').fill('أرز');
+    await expect.poll(() => page.getByTestId('purchase-product-tile').count()).toBe(1);
     await openSection(page, 'المنتجات', /\/products$/);
+    await expect.poll(() => page.getByTestId('product-tile').count()).toBe(2);
     await execSql(
       page,
       `INSERT INTO contacts (uuid, type, name, balance, is_active, needs_sync)
        VALUES ('uuid-supplier-new', 'supplier', 'شركة الفجر', 0, 1, 1)`,
     );
     await openPurchases(page);
+    expect(await page.getByTestId('purchase-search').inputValue()).toBe('');
+    await expect.poll(() => page.getByTestId('purchase-product-tile').count()).toBe(2);
     expect(await page.getByLabel('المدفوع للمورد').inputValue()).toBe('300');
     expect(await page.getByLabel('ملاحظات').inputValue()).toBe('تسليم المستودع');
     expect(await page.getByTestId('purchase-line').count()).toBe(2);

@@ -65,8 +65,19 @@ export function PurchasesPage() {
     return () => observer.disconnect();
   }, []);
 
+  // The product list is shared with the cashier and the products page, whose search fields start empty:
+  // leaving this page must not leave that list narrowed to the last search typed here.
+  const searched = useRef(false);
+  useEffect(
+    () => () => {
+      if (searched.current) void productController.load({ search: '' });
+    },
+    [productController],
+  );
+
   const search = (text: string) => {
     setSearchText(text);
+    searched.current = text.trim() !== '';
     void productController.load({ search: text });
   };
   const addProduct = useCallback(
