@@ -126,7 +126,7 @@ describe('users', () => {
       is_active: true,
       password: ' pass 123 ',
     });
-    const sara = tile('sara@shop.test');
+    let sara = tile('sara@shop.test');
     expect(await sara.getByTestId('user-subtitle').textContent()).toBe('sara@shop.test - محاسب - 2 صلاحية');
 
     await sara.getByRole('button', { name: 'تعديل' }).click();
@@ -137,11 +137,17 @@ describe('users', () => {
     await form().getByText('كلمة المرور قصيرة').waitFor();
     await field('كلمة مرور جديدة').fill('');
     await field('الاسم').fill('سارة أحمد');
+    // An address on an Arabic domain stays as typed, key by key (no conversion to its ASCII form).
+    await field('البريد').fill('');
+    await field('البريد').pressSequentially('sara@متجر.test');
+    expect(await field('البريد').inputValue()).toBe('sara@متجر.test');
     await form().getByRole('button', { name: 'حفظ' }).click();
     await snackSays('تم حفظ المستخدم');
     const put = server.requestsTo('PUT', `/users/${team.users[1].id}`);
     expect(put).toHaveLength(1);
     expect(put[0].json).not.toHaveProperty('password');
+    expect((put[0].json as { email: string }).email).toBe('sara@متجر.test');
+    sara = tile('sara@متجر.test');
     await expect.poll(() => sara.locator('.MuiListItemText-primary').textContent()).toBe('سارة أحمد');
 
     await sara.getByRole('button', { name: 'تعطيل' }).click();

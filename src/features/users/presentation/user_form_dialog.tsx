@@ -138,9 +138,10 @@ export function UserFormDialog({
             slotProps={{ input: adornment(<PersonOutlineIcon />) }}
             sx={{ mt: 1 }}
           />
+          {/* A text field with the e-mail keyboard: an e-mail input would turn an Arabic domain into its
+              ASCII form under the user's fingers, and the address is sent as typed. */}
           <TextField
             label="البريد"
-            type="email"
             value={email}
             onChange={(event) => setEmail(event.target.value)}
             error={!!errors.email}
