@@ -5,10 +5,10 @@
  *
  *   npm run bench -- reports
  */
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { AppDatabase, DATABASE_NAME, prepareConnection } from '../src/core/database/app_database';
+import { AppDatabase } from '../src/core/database/app_database';
+import { EXTRA_INDEXES } from '../src/core/database/extra_indexes';
 import { OperationsRepository } from '../src/features/operations/data/operations_repository';
 import { ReportRange } from '../src/features/operations/domain/report_records';
 import type { BrowserSqliteDriver } from '../src/platform/sqlite/browser_sqlite';
@@ -120,6 +120,19 @@ interface Samples {
   all: number[];
 }
 
+/** The report indexes and the ranges each one serves. */
+const SERVED = (
+  [
+    ['idx_sales_sold_at', ['today', 'month']],
+    ['idx_sales_report_days', ['all']],
+    ['idx_sale_items_report_names', ['all']],
+  ] as const
+).map(([index, ranges]) => ({
+  index,
+  ranges: [...ranges] as ('today' | 'month' | 'all')[],
+  create: EXTRA_INDEXES.find((statement) => statement.includes(` ${index} `))!,
+}));
+
 /** What each figure should stay within, in the browser. */
 const GOALS_MS = { summary: GOAL_MS, today: 120, month: 150, all: 250 };
 
@@ -150,7 +163,7 @@ export default defineBench({
     const page = await app.openApp('/');
     await page.evaluate('globalThis.__name = (fn) => fn');
     const browser = await page.evaluate(
-      async ({ copyName, runs }) => {
+      async ({ copyName, runs, served }) => {
         const hooks = window.__tarvelo!;
         const appDriver = hooks.platform.sqlite as BrowserSqliteDriver;
         const bytes = new Uint8Array(await (await fetch('/__fixtures/reports_shop.db')).arrayBuffer());
@@ -191,14 +204,35 @@ export default defineBench({
           month: await time(() => repo.detailedReport(Range.month)),
           all: await time(() => repo.detailedReport(Range.all)),
           invoices: (await repo.detailedReport(Range.all)).invoices,
+          without: [] as { label: string; samples: number[] }[],
         };
+        // What each report index buys: the ranges it serves once more with it, then without it.
+        for (const { index, create, ranges } of served) {
+          const run = (range: 'today' | 'month' | 'all') => time(() => repo.detailedReport(Range[range]));
+          const withIt: number[][] = [];
+          for (const range of ranges) withIt.push(await run(range));
+          await db.exec(`DROP INDEX ${index}`);
+          for (let i = 0; i < ranges.length; i++) {
+            const label = ranges[i] === 'all' ? 'all time' : ranges[i];
+            result.without.push({
+              label: `browser with ${index}: detailed report, ${label}`,
+              samples: withIt[i],
+            });
+            result.without.push({
+              label: `browser without ${index}: detailed report, ${label}`,
+              samples: await run(ranges[i]),
+            });
+          }
+          await db.exec(create);
+        }
         driver.terminate();
         return result;
       },
-      { copyName: COPY_NAME, runs: RUNS },
+      { copyName: COPY_NAME, runs: RUNS, served: SERVED },
     );
     ctx.log(`browser: the all-time report counts ${browser.invoices} invoices`);
     out.push(...figures('browser', browser, true));
+    out.push(...browser.without);
 
     // Node, the same operations on the same file.
     const appDatabase = new AppDatabase(new NodeSqliteDriver(fixtureDir));
@@ -215,33 +249,6 @@ export default defineBench({
       await appDatabase.close();
     }
 
-    // What each report index buys: the ranges it serves on a copy of the file without it.
-    const served: [string, ('today' | 'month' | 'all')[]][] = [
-      ['idx_sales_sold_at', ['today', 'month']],
-      ['idx_sales_report_days', ['all']],
-      ['idx_sale_items_report_names', ['all']],
-    ];
-    for (const [index, ranges] of served) {
-      const copyDir = path.join(ctx.tmpDir, `without-${index}`);
-      fs.mkdirSync(copyDir, { recursive: true });
-      fs.copyFileSync(file, path.join(copyDir, DATABASE_NAME));
-      const connection = await new NodeSqliteDriver(copyDir).open(DATABASE_NAME);
-      try {
-        await prepareConnection(connection);
-        await connection.exec(`DROP INDEX ${index}`);
-        const without = new OperationsRepository({
-          database: async () => connection,
-        } as unknown as AppDatabase);
-        for (const range of ranges) {
-          out.push({
-            label: `node without ${index}: detailed report, ${range === 'all' ? 'all time' : range}`,
-            samples: await measure(() => without.detailedReport(ReportRange[range]), { runs: RUNS }),
-          });
-        }
-      } finally {
-        await connection.close();
-      }
-    }
     return out;
   },
 });
