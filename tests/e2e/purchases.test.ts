@@ -337,6 +337,12 @@ describe('purchases page', () => {
     await tile(page, 'زيت دوار الشمس').click();
     expect(await page.getByTestId('purchase-line').count()).toBe(1);
     expect(await page.getByTestId('purchase-save').isDisabled()).toBe(true);
+    expect(await page.getByLabel('ضريبة').inputValue()).toBe('13.5');
+    // A rate changed on the settings page meanwhile applies to the draft on the next visit.
+    await execSql(page, "UPDATE settings SET value = '5' WHERE key = 'tax.rate'");
+    await openSection(page, 'المنتجات', /\/products$/);
+    await openPurchases(page);
+    await expect.poll(() => page.getByLabel('ضريبة').inputValue()).toBe('4.5');
     await screenshot(page, 'purchases-phone-viewer');
     await page.getByTestId('purchase-invoice-pane').scrollIntoViewIfNeeded();
     await screenshot(page, 'purchases-phone-viewer-invoice');

@@ -102,6 +102,16 @@ describe('purchase draft', () => {
     release(5);
     await pending;
     expect(late.state.taxAmount).toBe(5);
+    // The page reads the rate again on each visit: a new rate recomputes an automatic tax, not a typed one.
+    const again = late.initialize();
+    release(8);
+    await again;
+    expect(late.state).toMatchObject({ taxRate: 8, taxAmount: 8 });
+    late.setTax(3);
+    const third = late.initialize();
+    release(20);
+    await third;
+    expect(late.state).toMatchObject({ taxRate: 20, taxAmount: 3, isTaxManual: true });
 
     const failing = new PurchaseDraftController(store.get(purchaseRepositoryProvider), () =>
       Promise.reject(new Error('no settings')),

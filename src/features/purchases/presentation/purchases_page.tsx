@@ -48,6 +48,12 @@ export function PurchasesPage() {
     invalidate(store, purchaseSuppliersProvider);
   }, [store]);
 
+  // The draft outlives the page, the tax rate may have been changed on the settings page meanwhile: take
+  // it again on each visit (a tax typed by hand stays as typed).
+  useEffect(() => {
+    void store.get(purchaseDraftControllerProvider.notifier).initialize();
+  }, [store]);
+
   const area = useRef<HTMLDivElement | null>(null);
   const [areaSize, setAreaSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
