@@ -182,6 +182,11 @@ describe('purchases page', () => {
       `INSERT INTO contacts (uuid, type, name, balance, is_active, needs_sync)
        VALUES ('uuid-supplier-new', 'supplier', 'شركة الفجر', 0, 1, 1)`,
     );
+    // The chosen supplier renamed meanwhile: the invoice is saved under the name stored now.
+    await execSql(
+      page,
+      `UPDATE contacts SET name = 'مؤسسة النور للتوريدات الحديثة' WHERE uuid = 'uuid-supplier'`,
+    );
     await openPurchases(page);
     expect(await page.getByTestId('purchase-search').inputValue()).toBe('');
     await expect.poll(() => page.getByTestId('purchase-product-tile').count()).toBe(2);
@@ -191,7 +196,7 @@ describe('purchases page', () => {
     await page.getByRole('combobox', { name: 'المورد' }).click();
     await page.getByRole('option', { name: 'شركة الفجر' }).waitFor();
     expect(
-      await page.getByRole('option', { name: 'مؤسسة النور للتوريدات' }).getAttribute('aria-selected'),
+      await page.getByRole('option', { name: 'مؤسسة النور للتوريدات الحديثة' }).getAttribute('aria-selected'),
     ).toBe('true');
     await page.keyboard.press('Escape');
     await page.getByRole('listbox').waitFor({ state: 'detached' });
@@ -215,13 +220,17 @@ describe('purchases page', () => {
       page.getByTestId('purchase-metric').and(page.locator(`[data-label="${label}"]`));
     expect(flat(await metric('فواتير الشراء').innerText())).toBe('فواتير الشراء 1');
     expect(flat(await metric('المتبقي للموردين').innerText())).toBe('المتبقي للموردين 102.50 ل.س');
-    expect(await metric('مؤسسة النور للتوريدات').count()).toBe(1);
+    expect(await metric('مؤسسة النور للتوريدات الحديثة').count()).toBe(1);
     await expect.poll(() => fakePurchases!.records.length).toBe(1);
     await expect
       .poll(async () => (await runSql(page, 'SELECT remote_id, needs_sync FROM purchases'))[0])
       .toEqual({ remote_id: fakePurchases!.records[0].id, needs_sync: 0 });
     const [debt] = await runSql(page, 'SELECT amount, contact_name, source_label FROM debts');
-    expect(debt).toEqual({ amount: 102.5, contact_name: 'مؤسسة النور للتوريدات', source_label: invoice });
+    expect(debt).toEqual({
+      amount: 102.5,
+      contact_name: 'مؤسسة النور للتوريدات الحديثة',
+      source_label: invoice,
+    });
     await screenshot(page, 'purchases-laptop-saved');
 
     await card.click();
@@ -251,7 +260,7 @@ describe('purchases page', () => {
     );
     // Only cancelled purchases left: zero figures and no top supplier.
     await expect.poll(async () => flat(await metric('فواتير الشراء').innerText())).toBe('فواتير الشراء 0');
-    expect(await metric('مؤسسة النور للتوريدات').count()).toBe(0);
+    expect(await metric('مؤسسة النور للتوريدات الحديثة').count()).toBe(0);
 
     await card.click();
     await sheet.waitFor();

@@ -32,7 +32,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { Fragment, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { errorTextForm } from '../../../core/utils/error_text';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { presentDialog } from '../../../core/widgets/confirm_dialog';
@@ -162,6 +162,15 @@ const NO_SUPPLIER = 'none';
 
 function SupplierChoice(props: { draft: PurchaseDraftState; controller: PurchaseDraftController }) {
   const suppliers = useAtomValue(purchaseSuppliersProvider);
+  const { draft, controller } = props;
+  // The draft keeps the supplier as it was when chosen; once the list is read again the invoice takes the
+  // supplier as stored now (a new name, a server id it has since received).
+  useEffect(() => {
+    const chosen = draft.supplier;
+    if (suppliers.status !== 'data' || chosen?.localId == null) return;
+    const stored = suppliers.value.find((supplier) => supplier.localId === chosen.localId);
+    if (stored && stored !== chosen) controller.setSupplier(stored);
+  }, [suppliers, draft.supplier, controller]);
   if (suppliers.status === 'loading' && !suppliers.value) {
     return <LinearProgress data-testid="purchase-suppliers-loading" sx={{ height: 2, flexShrink: 0 }} />;
   }
