@@ -8,7 +8,8 @@ import RestorePageIcon from '@mui/icons-material/RestorePage';
 import ShoppingCartCheckoutIcon from '@mui/icons-material/ShoppingCartCheckout';
 import { Badge, Box, Button, IconButton, Tooltip, Typography, useMediaQuery, useTheme } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { selectAtom } from 'jotai/utils';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { showBarcodeScannerSheet } from '../../../core/widgets/barcode_scanner_sheet';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
@@ -27,11 +28,40 @@ import { salesControllerProvider, type SalesState } from './sales_controller';
 
 const SEARCH_WAIT_MS = 250;
 
+/**
+ * The products pane is the costliest part of the screen to draw; it is drawn again only when what it shows
+ * changes, not on every change of the sale (the busy flag of a save, the held list).
+ */
+const StableProductsPane = memo(ProductsPane);
+
+/**
+ * The sale as the screen draws it. The busy flag of a save alone does not redraw the screen: the buttons
+ * already show the save under way from the moment of the tap, and drawing the cart again would hold up
+ * the save's own round trips to the database.
+ */
+function sameButBusyFlag(a: SalesState, b: SalesState): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(a) as (keyof SalesState)[]) {
+    if (key !== 'isSaving' && a[key] !== b[key]) return false;
+  }
+  return true;
+}
+const screenSalesState = selectAtom(salesControllerProvider, (state) => state, sameButBusyFlag);
+
+/** A function that keeps its identity across renders and always calls the latest `fn`. */
+function useStableCallback<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
 export function PosPage() {
   const products = useAtomValue(productControllerProvider);
   const productController = useAtomValue(productControllerProvider.notifier);
   const categories = useAtomValue(productCategoriesProvider);
-  const salesState = useAtomValue(salesControllerProvider);
+  const salesState = useAtomValue(screenSalesState);
   const sales = useAtomValue(salesControllerProvider.notifier);
   const sheetContext = useSheetContext();
   const isShown = useIsShown();
@@ -105,7 +135,13 @@ export function PosPage() {
       addByBarcode: submitBarcode,
     });
 
-  const openCart = () => setCartOpen(true);
+  const openCart = useCallback(() => setCartOpen(true), []);
+  const onSearchTextChanged = useStableCallback((text: string) => {
+    setSearchText(text);
+    searchProducts(text);
+  });
+  const onBarcodeSubmitted = useStableCallback((text: string) => void submitBarcode(text));
+  const onScan = useStableCallback(scan);
   const openHeldSales = (state: SalesState) =>
     void showHeldSalesSheet(state.heldSales, state.cart.length > 0, sales);
 
@@ -142,7 +178,7 @@ export function PosPage() {
         </Tooltip>
         <OpenCartButton state={salesState} onPressed={salesState.cart.length > 0 ? openCart : undefined} />
       </Box>
-      <ProductsPane
+      <StableProductsPane
         products={products}
         categories={categories}
         selectedCategory={selectedCategory}
@@ -150,12 +186,9 @@ export function PosPage() {
         cartTotal={salesState.total}
         searchText={searchText}
         searchInputRef={searchInput}
-        onSearchTextChanged={(text) => {
-          setSearchText(text);
-          searchProducts(text);
-        }}
-        onBarcodeSubmitted={(text) => void submitBarcode(text)}
-        onScan={scan}
+        onSearchTextChanged={onSearchTextChanged}
+        onBarcodeSubmitted={onBarcodeSubmitted}
+        onScan={onScan}
         onCategorySelected={setSelectedCategory}
         onOpenCart={openCart}
         onAddProduct={onTileAdd}
@@ -213,7 +246,7 @@ function OpenCartButton(props: { state: SalesState; onPressed?: () => void }) {
 
 /** Follows the cashier state while open; lifted above the on-screen keyboard. */
 function CartSheet(props: { open: boolean; onClose: () => void }) {
-  const state = useAtomValue(salesControllerProvider);
+  const state = useAtomValue(screenSalesState);
   const controller = useAtomValue(salesControllerProvider.notifier);
   const keyboard = useKeyboardInset();
   return (
