@@ -98,6 +98,20 @@ describe('settings page as the owner', () => {
     await page.getByRole('option', { name: 'فاتح' }).click();
     await expect.poll(background).toBe(light);
     expect(await field('مسار شعار المحل').inputValue()).toBe('store/logo.png');
+
+    // An emptied name is saved empty and stays empty: the map still reloading after the save is not used.
+    await field('اسم المحل').fill('');
+    await page.getByRole('button', { name: 'حفظ الإعدادات' }).click();
+    await snackSays('تم حفظ الإعدادات');
+    expect(await setting('store.name')).toBe('');
+    expect(await setting('store.logo_path')).toBe('store/logo.png');
+    await page.waitForTimeout(300);
+    expect(await field('اسم المحل').inputValue()).toBe('');
+
+    // Emptying the logo path by typing brings the stored one back, and its preview and clear button with it.
+    await field('مسار شعار المحل').fill('');
+    expect(await field('مسار شعار المحل').inputValue()).toBe('store/logo.png');
+    await page.getByTestId('logo-preview').getByTestId('image-unsupported').waitFor();
     await page.getByRole('button', { name: 'مسح الشعار' }).click();
     expect(await field('مسار شعار المحل').inputValue()).toBe('');
 
@@ -242,6 +256,8 @@ describe('settings page as the owner', () => {
     await page.setViewportSize(VIEWPORTS.phone);
     await page.waitForTimeout(300);
     await screenshot(page, 'settings-phone-top');
+    await page.getByTestId('finance-card').scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-phone-finance');
     await card.scrollIntoViewIfNeeded();
     await screenshot(page, 'settings-phone-pin');
     await page.getByTestId('sync-panel').scrollIntoViewIfNeeded();

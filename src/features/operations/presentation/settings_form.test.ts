@@ -72,7 +72,9 @@ describe('filling the settings fields', () => {
     form.fields.storeName.text = '   ';
     form.fields.receiptFooter.text = 'أهلا';
     form.choices.theme = 'dark';
-    expect(form.fill({ ...map, 'theme.mode': 'light' })).toBe(false);
+    // The refilled field is a change the page must draw; a fill with nothing to do is not.
+    expect(form.fill({ ...map, 'theme.mode': 'light' })).toBe(true);
+    expect(form.fill(map)).toBe(false);
     expect(form.fields.currency.text).toBe('ل.س');
     expect(valuesOf(form)['store.name']).toBe('');
     expect(form.fields.receiptFooter.text).toBe('أهلا');

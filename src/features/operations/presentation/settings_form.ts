@@ -65,13 +65,17 @@ export class SettingsFormState {
 
   /**
    * Fills every empty field from the map (its key's value, or the default when the key is missing) and
-   * every unset choice. Gives true when a choice changed, which the page must show.
+   * every unset choice. Gives true when anything changed: the page draws the logo preview and the
+   * dropdowns from this state, not only the fields' own inputs.
    */
   fill(map: SettingsMap): boolean {
+    let filled = false;
     for (const field of SETTINGS_FIELDS) {
       if (field.id === 'logoPath' && this.logoCleared) continue;
       const holder = this.fields[field.id];
-      if (holder.text === '') holder.text = field.key in map ? map[field.key] : field.fallback;
+      if (holder.text !== '') continue;
+      holder.text = field.key in map ? map[field.key] : field.fallback;
+      filled ||= holder.text !== '';
     }
     const before = { ...this.choices };
     const c = this.choices;
@@ -80,6 +84,7 @@ export class SettingsFormState {
     c.cutPaper ??= map['printing.cut_paper'] !== 'false';
     c.openCashDrawer ??= map['printing.open_cash_drawer'] === 'true';
     return (
+      filled ||
       before.theme !== c.theme ||
       before.language !== c.language ||
       before.cutPaper !== c.cutPaper ||

@@ -106,9 +106,11 @@ export function SettingsPage() {
   const map: SettingsMap | undefined =
     settings.status === 'data' ? settings.value : (freshMap.current ?? settings.value);
 
+  // While the map reloads after a write the page is still handed the one read before it; filling an emptied
+  // field from that would bring back the value just replaced, so the fill waits for the fresh map.
   useLayoutEffect(() => {
-    if (awaitingFresh.current || !map || settings.status === 'error') return;
-    if (form.fill(map)) rebuild();
+    if (awaitingFresh.current || settings.status !== 'data') return;
+    if (form.fill(settings.value)) rebuild();
   });
 
   if (settings.status === 'error') {

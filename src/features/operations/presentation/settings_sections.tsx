@@ -42,10 +42,10 @@ export function SettingsCard(props: { children: ReactNode; testId?: string }) {
   );
 }
 
-/** Two controls side by side, one above the other on a narrow card. */
+/** Two controls side by side in equal widths, also on a phone: each is short. */
 export function SideBySide(props: { children: ReactNode }) {
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' }, gap: 2 }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 2 }}>
       {props.children}
     </Box>
   );
