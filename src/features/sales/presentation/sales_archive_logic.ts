@@ -13,6 +13,7 @@ import { authControllerProvider, signedInSession } from '../../auth/presentation
 import { salesRepositoryProvider } from '../data/sales_repository';
 import type { SaleRecord } from '../domain/sale_record';
 import { slashDateTime } from '../../../core/utils/local_time';
+import { databaseFailureText } from '../../../core/utils/error_text';
 
 export const ARCHIVE_LIMIT = 120;
 
@@ -92,6 +93,8 @@ export function bluetoothErrorMessage(error: PlatformException): string {
 
 /** The failure as the user reads it: the message of an error, else its text form. */
 export function failureText(error: unknown): string {
+  const database = databaseFailureText(error);
+  if (database !== null) return database;
   if (error instanceof Error) return error.message.replace(/^Exception: /, '');
   return String(error);
 }

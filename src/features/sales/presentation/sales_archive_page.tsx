@@ -59,6 +59,7 @@ import {
   SalesArchiveQuery,
   canCancelSales,
   dateLabel,
+  failureText,
   isCancellable,
   paymentLabel,
   salesArchiveProvider,
@@ -143,11 +144,7 @@ export function SalesArchivePage() {
   let body: ReactNode;
   if (list.status === 'error') {
     body = (
-      <EmptyState
-        icon={<ErrorOutlineIcon />}
-        title="تعذر تحميل الفواتير"
-        message={list.error instanceof Error ? list.error.message : String(list.error)}
-      />
+      <EmptyState icon={<ErrorOutlineIcon />} title="تعذر تحميل الفواتير" message={failureText(list.error)} />
     );
   } else if (list.value === undefined) {
     body = (

@@ -36,6 +36,7 @@ import {
   cartLineForProduct,
   categoryIconKind,
   categoryOptions,
+  errorText,
   filterProductsByCategory,
   gridColumnsFor,
   sameCategory,
@@ -78,7 +79,7 @@ export function ProductsPane(props: ProductsPaneProps) {
       <EmptyState
         icon={<ErrorOutlineIcon />}
         title="تعذر تحميل المنتجات"
-        message={products.error instanceof Error ? products.error.message : String(products.error)}
+        message={errorText(products.error)}
       />
     );
   } else {
