@@ -9,6 +9,7 @@ import {
   type TestApp,
   type Viewport,
 } from './support/browser';
+import { signInDemo } from './support/sign_in';
 
 // A shop as it starts on a new device: no server anywhere, the offline demonstration account, the seeded catalogue.
 const PHONE: Viewport = { width: 360, height: 800 };
@@ -23,9 +24,7 @@ afterEach(async () => {
 async function demoSignIn(viewport: Viewport): Promise<Page> {
   app = await startApp({ viewport });
   const page = await app.openApp('/');
-  await page.waitForURL(/\/login$/);
-  await page.getByRole('button', { name: 'دخول تجريبي محلي' }).click();
-  await page.waitForURL(/\/dashboard$/);
+  await signInDemo(page);
   return page;
 }
 

@@ -3,6 +3,7 @@ import { startFakeServer, type FakeServer } from '../support/fake_server';
 import { installFakeSync } from '../support/fake_sync';
 import { installFakeUsers } from '../support/fake_users';
 import { runSql, screenshot, startApp, type Page, type TestApp, type Viewport } from './support/browser';
+import { signIn } from './support/sign_in';
 
 // A shop's day walked through its pages as the owner, on the demonstration catalogue, against the fake server.
 const LAPTOP: Viewport = { width: 1280, height: 800 };
@@ -18,15 +19,7 @@ beforeAll(async () => {
   installFakeUsers(server);
   app = await startApp({ viewport: LAPTOP });
   page = await app.openApp('/');
-  await page.waitForURL(/\/login$/);
-  if (!(await page.getByTestId('login-api-url').isVisible())) {
-    await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
-  }
-  await page.getByTestId('login-api-url').fill(server.baseUrl);
-  await page.getByTestId('login-identifier').fill('owner@shop.test');
-  await page.getByTestId('login-password').fill('secret123');
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
-  await page.waitForURL(/\/dashboard$/);
+  await signIn(page, server, 'owner@shop.test', { landsOn: /\/dashboard$/ });
 }, 90_000);
 
 afterAll(async () => {

@@ -9,6 +9,7 @@ import {
   type TestApp,
   type Viewport,
 } from './support/browser';
+import { signIn, signInDemo, submitSignIn } from './support/sign_in';
 
 const WIDE: Viewport = { width: 1280, height: 800 };
 const PHONE: Viewport = { width: 360, height: 780 };
@@ -33,16 +34,6 @@ async function start(viewport: Viewport = WIDE): Promise<Page> {
 
 function path(page: Page): string {
   return new URL(page.url()).pathname;
-}
-
-async function signIn(page: Page, apiUrl: string, identifier: string, password: string): Promise<void> {
-  if (!(await page.getByTestId('login-api-url').isVisible())) {
-    await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
-  }
-  await page.getByTestId('login-api-url').fill(apiUrl);
-  await page.getByTestId('login-identifier').fill(identifier);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
 }
 
 async function menuLabels(page: Page): Promise<string[]> {
@@ -95,7 +86,7 @@ describe('signing in', () => {
     await screenshot(page, 'auth-login-360', { fullPage: true });
     const port = new URL(server!.baseUrl).port;
 
-    await signIn(page, `127.0.0.1:${port}`, 'owner@shop.test', 'wrong-pass');
+    await submitSignIn(page, `127.0.0.1:${port}`, 'owner@shop.test', 'wrong-pass');
     await page.getByText(WRONG_CREDENTIALS_MESSAGE).waitFor();
     expect(path(page)).toBe('/login');
     // The host and port alone were saved in normal form and put back into the field.
@@ -135,8 +126,7 @@ describe('signing in', () => {
 
   test('a cashier lands on the cashier screen, sees four sections, and is kept out of the others', async () => {
     const page = await start();
-    await signIn(page, server!.baseUrl, 'cashier@shop.test', 'secret123');
-    await page.waitForURL(/\/pos$/);
+    await signIn(page, server!, 'cashier@shop.test', { landsOn: /\/pos$/ });
     expect(await menuLabels(page)).toEqual(['الكاشير', 'فواتير البيع', 'المنتجات', 'العملاء']);
     const homeButton = page.getByRole('button', { name: 'رجوع للصفحة الرئيسية' });
     expect(await homeButton.count()).toBe(0);
@@ -157,7 +147,7 @@ describe('signing in', () => {
   test('an unreachable server opens the demonstration session only for the demonstration credentials', async () => {
     const page = await start();
     const unreachable = 'http://127.0.0.1:9/api';
-    await signIn(page, unreachable, 'owner@shop.test', 'secret123');
+    await submitSignIn(page, unreachable, 'owner@shop.test');
     await page.getByText(/^تعذر الوصول إلى API/).waitFor();
     expect(path(page)).toBe('/login');
 
@@ -240,8 +230,7 @@ describe('signing in', () => {
 
   test('with an app PIN the application starts locked and only the right PIN opens it', async () => {
     const page = await start();
-    await signIn(page, server!.baseUrl, 'owner@shop.test', 'secret123');
-    await page.waitForURL(/\/dashboard$/);
+    await signIn(page, server!, 'owner@shop.test', { landsOn: /\/dashboard$/ });
     await setAppPin(page, '1234');
 
     await page.reload();
@@ -272,8 +261,7 @@ describe('signing in', () => {
 describe('the shell', () => {
   async function demoSession(viewport: Viewport): Promise<Page> {
     const page = await start(viewport);
-    await page.getByRole('button', { name: 'دخول تجريبي محلي' }).click();
-    await page.waitForURL(/\/dashboard$/);
+    await signInDemo(page);
     return page;
   }
 
@@ -287,8 +275,7 @@ describe('the shell', () => {
     await page.getByTestId('login-identifier').waitFor();
     const scripts = () => fetched.filter((p) => p.endsWith('.js'));
     expect(scripts().filter((p) => /_page-|DateCalendar|Picker/.test(p))).toEqual([]);
-    await page.getByRole('button', { name: 'دخول تجريبي محلي' }).click();
-    await page.waitForURL(/\/dashboard$/);
+    await signInDemo(page);
     await page.getByTestId('dashboard-page').waitFor();
     expect(scripts().some((p) => p.includes('/dashboard_page-'))).toBe(true);
     expect(scripts().some((p) => p.includes('/products_page-'))).toBe(false);

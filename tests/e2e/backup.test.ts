@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Page, type TestApp, runSql, startApp, waitForReady } from './support/browser';
+import { signInDemo } from './support/sign_in';
 
 // One shop for the whole file: sales, a backup, more sales, restores of the newest backup and of picked files.
 let app: TestApp;
@@ -8,9 +9,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp();
   page = await app.openApp('/');
-  await page.waitForURL(/\/login$/);
-  await page.getByRole('button', { name: 'دخول تجريبي محلي' }).click();
-  await page.waitForURL(/\/dashboard$/);
+  await signInDemo(page);
   await page.goto(app.url('/pos'));
   await waitForReady(page);
   await page.getByTestId('pos-product-tile').first().waitFor();

@@ -16,6 +16,7 @@ import {
   type TestApp,
   type Viewport,
 } from './support/browser';
+import { signIn } from './support/sign_in';
 
 const NOW = new Date(2026, 11, 21, 15, 0);
 const LAPTOP: Viewport = { width: 1366, height: 900 };
@@ -46,15 +47,7 @@ async function openSignedIn(app: TestApp, login: string, viewport: Viewport): Pr
   const tab = await app.newPage(viewport);
   await tab.clock.setFixedTime(NOW);
   await tab.goto(app.url('/'));
-  await tab.waitForURL(/\/login$/);
-  if (!(await tab.getByTestId('login-api-url').isVisible())) {
-    await tab.getByRole('button', { name: 'إعدادات الاتصال' }).click();
-  }
-  await tab.getByTestId('login-api-url').fill(server.baseUrl);
-  await tab.getByTestId('login-identifier').fill(login);
-  await tab.getByTestId('login-password').fill('secret123');
-  await tab.getByRole('button', { name: 'دخول', exact: true }).click();
-  await tab.waitForURL(/\/dashboard$/);
+  await signIn(tab, server, login, { landsOn: /\/dashboard$/ });
   return tab;
 }
 

@@ -13,6 +13,7 @@ import {
   type Page,
   type TestApp,
 } from './support/browser';
+import { signInDemo } from './support/sign_in';
 
 let app: TestApp;
 let page: Page;
@@ -93,8 +94,7 @@ describe('the storage', () => {
 
 describe('the database', () => {
   test('a stopped Worker: the next call opens the database again and the sale goes through', async () => {
-    await page.getByRole('button', { name: 'دخول تجريبي محلي' }).click();
-    await page.waitForURL(/\/dashboard$/);
+    await signInDemo(page);
     await openPos();
     const [before] = await runSql(page, 'SELECT COUNT(*) AS n FROM products');
     await withHooks(page, (h) => (h.platform.sqlite as any).terminate(), null);

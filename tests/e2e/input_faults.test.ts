@@ -15,6 +15,7 @@ import {
   type Page,
   type TestApp,
 } from './support/browser';
+import { signInDemo } from './support/sign_in';
 
 let app: TestApp;
 let page: Page;
@@ -22,9 +23,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp({ viewport: { width: 1280, height: 800 } });
   page = await app.openApp('/');
-  await page.waitForURL(/\/login$/);
-  await page.getByRole('button', { name: 'دخول تجريبي محلي' }).click();
-  await page.waitForURL(/\/dashboard$/);
+  await signInDemo(page);
 });
 
 afterAll(async () => {

@@ -7,6 +7,7 @@ import { startFakeServer, type FakeServer } from '../support/fake_server';
 import { installFakeProducts, serverProduct } from '../support/fake_products';
 import { installFakeSales } from '../support/fake_sales';
 import { runSql, startApp, withHooks, type Page, type TestApp } from './support/browser';
+import { fillSignIn, signInButton } from './support/sign_in';
 
 let app: TestApp;
 let server: FakeServer;
@@ -29,12 +30,7 @@ beforeAll(async () => {
     (h) => Object.assign(h.exposed.httpLimits as object, { receiveMs: 1_500, answerMs: 3_000 }),
     null,
   );
-  if (!(await page.getByTestId('login-api-url').isVisible())) {
-    await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
-  }
-  await page.getByTestId('login-api-url').fill(server.baseUrl);
-  await page.getByTestId('login-identifier').fill('cashier@shop.test');
-  await page.getByTestId('login-password').fill('secret123');
+  await fillSignIn(page, server, 'cashier@shop.test');
 });
 
 afterAll(async () => {
@@ -43,7 +39,7 @@ afterAll(async () => {
   await other?.close();
 });
 
-const signIn = () => page.getByRole('button', { name: 'دخول', exact: true });
+const signIn = () => signInButton(page);
 const demo = () => page.getByRole('button', { name: 'دخول تجريبي محلي' });
 
 describe('the sign-in', () => {

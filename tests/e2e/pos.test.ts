@@ -14,6 +14,7 @@ import {
   type TestApp,
   type Viewport,
 } from './support/browser';
+import { signIn } from './support/sign_in';
 
 const TABLET: Viewport = { width: 1280, height: 800 };
 const PHONE: Viewport = { width: 360, height: 780 };
@@ -59,15 +60,7 @@ async function start(viewport: Viewport = TABLET): Promise<Page> {
   });
   app = await startApp({ viewport });
   const page = await app.openApp('/');
-  await page.waitForURL(/\/login$/);
-  if (!(await page.getByTestId('login-api-url').isVisible())) {
-    await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
-  }
-  await page.getByTestId('login-api-url').fill(server.baseUrl);
-  await page.getByTestId('login-identifier').fill('cashier@shop.test');
-  await page.getByTestId('login-password').fill('secret123');
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
-  await page.waitForURL(/\/pos$/);
+  await signIn(page, server, 'cashier@shop.test', { landsOn: /\/pos$/ });
   await tile(page, 'زيت زيتون').waitFor();
   return page;
 }

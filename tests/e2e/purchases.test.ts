@@ -11,6 +11,7 @@ import {
   type TestApp,
   type Viewport,
 } from './support/browser';
+import { signIn } from './support/sign_in';
 
 const LAPTOP: Viewport = { width: 1366, height: 768 };
 const PHONE: Viewport = { width: 390, height: 844 };
@@ -24,18 +25,6 @@ afterEach(async () => {
   app = undefined;
   server = undefined;
 });
-
-async function signIn(page: Page, identifier: string): Promise<void> {
-  await page.waitForURL(/\/login$/);
-  if (!(await page.getByTestId('login-api-url').isVisible())) {
-    await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
-  }
-  await page.getByTestId('login-api-url').fill(server!.baseUrl);
-  await page.getByTestId('login-identifier').fill(identifier);
-  await page.getByTestId('login-password').fill('secret123');
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
-  await page.waitForURL((url) => !url.pathname.endsWith('/login'));
-}
 
 async function openSection(page: Page, label: string, path: RegExp): Promise<void> {
   const rail = page.getByTestId('navigation-rail');
@@ -118,7 +107,7 @@ describe('purchases page', () => {
     fakePurchases = installFakePurchases(server);
     app = await startApp({ viewport: LAPTOP });
     const page = await app.openApp('/');
-    await signIn(page, 'owner@shop.test');
+    await signIn(page, server!, 'owner@shop.test');
     await openPurchases(page);
     await seed(page);
 
@@ -309,7 +298,7 @@ describe('purchases page', () => {
     });
     app = await startApp({ viewport: PHONE });
     const page = await app.openApp('/');
-    await signIn(page, 'viewer@shop.test');
+    await signIn(page, server!, 'viewer@shop.test');
     await openPurchases(page);
     await seed(page);
     // A stored purchase made as the manager would have made it.

@@ -7,6 +7,7 @@ import { startFakeServer, type FakeServer } from '../support/fake_server';
 import { installFakeProducts, serverProduct } from '../support/fake_products';
 import { installFakeSales } from '../support/fake_sales';
 import { runSql, startApp, waitForReady, withHooks, type Page, type TestApp } from './support/browser';
+import { signIn } from './support/sign_in';
 
 let app: TestApp;
 let server: FakeServer;
@@ -22,15 +23,7 @@ beforeAll(async () => {
   });
   app = await startApp({ viewport: { width: 1280, height: 800 } });
   page = await app.openApp('/');
-  await page.waitForURL(/\/login$/);
-  if (!(await page.getByTestId('login-api-url').isVisible())) {
-    await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
-  }
-  await page.getByTestId('login-api-url').fill(server.baseUrl);
-  await page.getByTestId('login-identifier').fill('cashier@shop.test');
-  await page.getByTestId('login-password').fill('secret123');
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
-  await page.waitForURL(/\/pos$/);
+  await signIn(page, server, 'cashier@shop.test', { landsOn: /\/pos$/ });
 });
 
 afterAll(async () => {

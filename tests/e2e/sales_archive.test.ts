@@ -14,6 +14,7 @@ import {
   type TestApp,
   type Viewport,
 } from './support/browser';
+import { signIn } from './support/sign_in';
 
 const LAPTOP: Viewport = { width: 1280, height: 800 };
 const PHONE: Viewport = { width: 390, height: 844 };
@@ -27,18 +28,6 @@ afterEach(async () => {
   app = undefined;
   server = undefined;
 });
-
-async function signIn(page: Page, identifier: string): Promise<void> {
-  await page.waitForURL(/\/login$/);
-  if (!(await page.getByTestId('login-api-url').isVisible())) {
-    await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
-  }
-  await page.getByTestId('login-api-url').fill(server!.baseUrl);
-  await page.getByTestId('login-identifier').fill(identifier);
-  await page.getByTestId('login-password').fill('secret123');
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
-  await page.waitForURL((url) => !url.pathname.endsWith('/login'));
-}
 
 async function openArchive(page: Page): Promise<void> {
   const rail = page.getByTestId('navigation-rail');
@@ -140,7 +129,7 @@ describe('sales archive', () => {
     fakeSales = installFakeSales(server);
     app = await startApp({ viewport: LAPTOP });
     const page = await app.openApp('/');
-    await signIn(page, 'owner@shop.test');
+    await signIn(page, server!, 'owner@shop.test');
     const { completed } = await seed(page);
     await openArchive(page);
 
@@ -230,7 +219,7 @@ describe('sales archive', () => {
     fakeSales = installFakeSales(server);
     app = await startApp({ viewport: PHONE });
     const page = await app.openApp('/');
-    await signIn(page, 'owner@shop.test');
+    await signIn(page, server!, 'owner@shop.test');
     const { completed, productId } = await seed(page);
     expect(await runSql(page, 'SELECT quantity FROM products WHERE local_id = ?', [productId])).toEqual([
       { quantity: 8 },
@@ -280,7 +269,7 @@ describe('sales archive', () => {
     fakeSales = installFakeSales(server);
     app = await startApp({ viewport: LAPTOP });
     const page = await app.openApp('/');
-    await signIn(page, 'cashier@shop.test');
+    await signIn(page, server!, 'cashier@shop.test');
     const { completed } = await seed(page);
     await openArchive(page);
 

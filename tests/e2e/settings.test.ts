@@ -11,6 +11,7 @@ import {
   type Page,
   type TestApp,
 } from './support/browser';
+import { signIn } from './support/sign_in';
 
 // One owner's shop against the fake server for the whole file, in the order a shop would do it.
 let app: TestApp;
@@ -23,15 +24,7 @@ beforeAll(async () => {
   sync = installFakeSync(server);
   app = await startApp({ viewport: VIEWPORTS.tablet });
   page = await app.openApp('/');
-  await page.waitForURL(/\/login$/);
-  if (!(await page.getByTestId('login-api-url').isVisible())) {
-    await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
-  }
-  await page.getByTestId('login-api-url').fill(server.baseUrl);
-  await page.getByTestId('login-identifier').fill('owner@shop.test');
-  await page.getByTestId('login-password').fill('secret123');
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
-  await page.waitForURL(/\/dashboard$/);
+  await signIn(page, server, 'owner@shop.test', { landsOn: /\/dashboard$/ });
 }, 60_000);
 
 afterAll(async () => {

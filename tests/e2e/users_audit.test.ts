@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startFakeServer, type FakeServer } from '../support/fake_server';
 import { installFakeUsers, type FakeTeam } from '../support/fake_users';
 import { screenshot, startApp, waitForReady, type Page, type TestApp } from './support/browser';
+import { signIn } from './support/sign_in';
 
 let app: TestApp;
 let server: FakeServer;
@@ -47,15 +48,7 @@ beforeAll(async () => {
   });
   app = await startApp({ viewport: { width: 1280, height: 800 } });
   page = await app.openApp('/');
-  await page.waitForURL(/\/login$/);
-  if (!(await page.getByTestId('login-api-url').isVisible())) {
-    await page.getByRole('button', { name: 'إعدادات الاتصال' }).click();
-  }
-  await page.getByTestId('login-api-url').fill(server.baseUrl);
-  await page.getByTestId('login-identifier').fill('owner@shop.test');
-  await page.getByTestId('login-password').fill('secret123');
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
-  await page.waitForURL(/\/dashboard$/);
+  await signIn(page, server, 'owner@shop.test', { landsOn: /\/dashboard$/ });
 });
 
 afterAll(async () => {
