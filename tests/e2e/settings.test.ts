@@ -66,7 +66,17 @@ async function setting(key: string): Promise<unknown> {
 
 describe('settings page as the owner', () => {
   test('saves the fields, and the cashier screen sells with the new tax rate', async () => {
+    // Stored values no dropdown offers: shown as its first item, kept until that item is picked.
+    await execSql(page, "UPDATE settings SET value = '76' WHERE key = 'receipt.width'");
+    await execSql(page, "UPDATE settings SET value = 'Dark' WHERE key = 'theme.mode'");
+    await page.reload();
+    await waitForReady(page);
     await openSettings();
+    expect(await field('عرض الفاتورة').textContent()).toBe('80mm');
+    expect(await field('الوضع').textContent()).toBe('فاتح');
+    await field('الوضع').click();
+    await page.getByRole('option', { name: 'فاتح' }).click();
+    await expect.poll(() => setting('theme.mode')).toBe('light');
     await settled('settings-tablet');
     await page.getByTestId('printing-options').scrollIntoViewIfNeeded();
     await settled('settings-printing-tablet');
@@ -98,6 +108,7 @@ describe('settings page as the owner', () => {
     await snackSays('تم حفظ الإعدادات');
     expect(await setting('store.name')).toBe('');
     expect(await setting('store.logo_path')).toBe('store/logo.png');
+    expect(await setting('receipt.width')).toBe('76');
     await page.waitForTimeout(300);
     expect(await field('اسم المحل').inputValue()).toBe('');
 
@@ -110,8 +121,11 @@ describe('settings page as the owner', () => {
 
     await field('اسم المحل').fill('دكان الحي');
     await field('الضريبة %').fill('10');
+    await field('عرض الفاتورة').click();
+    await page.getByRole('option', { name: '80mm' }).click();
     await page.getByRole('button', { name: 'حفظ الإعدادات' }).click();
     await snackSays('تم حفظ الإعدادات');
+    expect(await setting('receipt.width')).toBe('80');
     expect(await setting('store.name')).toBe('دكان الحي');
     expect(await setting('tax.rate')).toBe('10');
     expect(

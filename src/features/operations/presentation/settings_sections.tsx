@@ -77,17 +77,24 @@ export function Dropdown(props: {
   onChange: (value: string) => void;
   testId: string;
 }) {
+  const shown = shownItem(props.items, props.value);
   return (
     <TextField
       select
       fullWidth
       label={props.label}
-      value={shownItem(props.items, props.value)}
+      value={shown}
       onChange={(event) => props.onChange(event.target.value)}
       slotProps={{ htmlInput: { 'data-testid': props.testId } }}
     >
       {props.items.map((item) => (
-        <MenuItem key={item.value} value={item.value}>
+        <MenuItem
+          key={item.value}
+          value={item.value}
+          // Picking the item already shown is a pick too: a stored value no item offers (a width of 76)
+          // is shown as the first item, and choosing that item must replace it.
+          onClick={item.value === shown ? () => props.onChange(item.value) : undefined}
+        >
           {item.label}
         </MenuItem>
       ))}
