@@ -8,6 +8,7 @@ import {
   screenshot,
   startApp,
   waitForReady,
+  withHooks,
   type Page,
   type TestApp,
 } from './support/browser';
@@ -52,6 +53,12 @@ async function snackSays(text: string | RegExp): Promise<string> {
   const snack = page.locator('.MuiSnackbarContent-message').filter({ hasText: text }).first();
   await snack.waitFor();
   return plain(await snack.textContent());
+}
+
+/** Reads the snack's text, then sends it away so that the next one shows at once. */
+async function snackShown(text: string): Promise<void> {
+  await snackSays(text);
+  await withHooks(page, (h) => (h.exposed.appSnack as { hideCurrent(): void }).hideCurrent(), null);
 }
 
 async function settled(name: string): Promise<void> {
@@ -101,6 +108,44 @@ describe('settings page as the owner', () => {
     await page.getByRole('option', { name: 'فاتح' }).click();
     await expect.poll(background).toBe(light);
     expect(await field('مسار شعار المحل').inputValue()).toBe('store/logo.png');
+
+    // The default printer is written at once by its own buttons; typed text stays unsaved in its field.
+    const printerTitle = page.getByTestId('printer-title');
+    const clearPrinter = page.getByRole('button', { name: 'مسح الطابعة الافتراضية' });
+    await withHooks(
+      page,
+      (h) => {
+        (window as any).__printer = (h.exposed.installFakeBluetoothPrinter as (paired: unknown) => unknown)([
+          { name: 'بلا عنوان', address: '' },
+        ]);
+      },
+      null,
+    );
+    await page.getByRole('button', { name: 'اختيار طابعة' }).click();
+    await snackShown('لا توجد طابعات Bluetooth مقترنة');
+    await page.evaluate(() => {
+      (window as any).__printer.paired = [
+        { name: 'بلا عنوان', address: '' },
+        { name: 'XP-58', address: 'AA:01' },
+      ];
+    });
+    await page.getByRole('button', { name: 'اختيار طابعة' }).click();
+    await page.getByText('اختر الطابعة الافتراضية').waitFor();
+    await page.getByTestId('default-printer-choice').getByRole('button', { name: /XP-58/ }).click();
+    await snackShown('تم حفظ الطابعة الافتراضية: XP-58');
+    await expect.poll(() => printerTitle.textContent()).toBe('XP-58');
+    expect(await page.getByTestId('printer-subtitle').textContent()).toBe('AA:01');
+    expect([await setting('printing.bluetooth_name'), await setting('printing.bluetooth_address')]).toEqual([
+      'XP-58',
+      'AA:01',
+    ]);
+    expect(await setting('store.logo_path')).toBe('');
+    expect(await field('مسار شعار المحل').inputValue()).toBe('store/logo.png');
+    await clearPrinter.click();
+    await snackShown('تم مسح الطابعة الافتراضية');
+    await expect.poll(() => printerTitle.textContent()).toBe('لا توجد طابعة افتراضية');
+    expect(await clearPrinter.isDisabled()).toBe(true);
+    expect(await setting('printing.bluetooth_address')).toBe('');
 
     // An emptied name is saved empty and stays empty: the map still reloading after the save is not used.
     await field('اسم المحل').fill('');
