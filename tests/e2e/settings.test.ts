@@ -79,14 +79,14 @@ describe('settings page as the owner', () => {
     await page.reload();
     await waitForReady(page);
     await openSettings();
+    await settled('settings-tablet');
+    await page.getByTestId('printing-options').scrollIntoViewIfNeeded();
+    await settled('settings-printing-tablet');
     expect(await field('عرض الفاتورة').textContent()).toBe('80mm');
     expect(await field('الوضع').textContent()).toBe('فاتح');
     await field('الوضع').click();
     await page.getByRole('option', { name: 'فاتح' }).click();
     await expect.poll(() => setting('theme.mode')).toBe('light');
-    await settled('settings-tablet');
-    await page.getByTestId('printing-options').scrollIntoViewIfNeeded();
-    await settled('settings-printing-tablet');
     expect(await field('اسم المحل').inputValue()).toBe('Quelvora');
     expect(await field('الضريبة %').inputValue()).toBe('15');
 
