@@ -21,8 +21,11 @@ import {
 } from './sqlite_types';
 
 const LOCK_NAME = 'tarvelo_pos:sqlite-pool';
-/** A reloading tab's old Worker may still hold the lock for a moment. */
-const LOCK_WAIT_MS = 1500;
+/**
+ * A reloading tab's old Worker may still hold the lock for a moment, longer on a busy phone; only a lock held
+ * past this is taken for another tab.
+ */
+const LOCK_WAIT_MS = 5000;
 const MIN_FREE_SLOTS = 3;
 
 interface Engine {
