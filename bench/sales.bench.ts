@@ -59,7 +59,7 @@ async function seed(page: Page): Promise<void> {
  * Runs inside the page: an IndexedDB database shaped like the tables a sale touches, seeded with as many
  * sales and lines, and the time of the same 10-line sale with a customer debt written as one transaction.
  */
-async function indexedDbBaseline(page: Page): Promise<number[]> {
+async function indexedDbBaseline(page: Page): Promise<{ relaxed: number[]; strict: number[] }> {
   return page.evaluate(
     async ({ sales, lines, runs, warmup }) => {
       const done = (request: IDBRequest | IDBTransaction) =>
@@ -125,10 +125,12 @@ async function indexedDbBaseline(page: Page): Promise<number[]> {
       }
 
       let serial = 0;
-      const sell = async () => {
+      const sell = async (durability: 'default' | 'strict') => {
         serial++;
         const invoice = `MOB-20260101-${serial}`;
-        const tx = db.transaction(['sales', 'sale_items', 'products', 'contacts', 'debts'], 'readwrite');
+        const tx = db.transaction(['sales', 'sale_items', 'products', 'contacts', 'debts'], 'readwrite', {
+          durability,
+        });
         const saleStore = tx.objectStore('sales');
         const products = tx.objectStore('products');
         const taken = await done(saleStore.index('invoice_number').count(invoice));
@@ -172,15 +174,20 @@ async function indexedDbBaseline(page: Page): Promise<number[]> {
         });
         await done(tx);
       };
-      const times: number[] = [];
-      for (let run = 0; run < warmup + runs; run++) {
-        const started = performance.now();
-        await sell();
-        if (run >= warmup) times.push(performance.now() - started);
-      }
+      const timed = async (durability: 'default' | 'strict') => {
+        const times: number[] = [];
+        for (let run = 0; run < warmup + runs; run++) {
+          const started = performance.now();
+          await sell(durability);
+          if (run >= warmup) times.push(performance.now() - started);
+        }
+        return times;
+      };
+      const relaxed = await timed('default');
+      const strict = await timed('strict');
       db.close();
       indexedDB.deleteDatabase('bench-baseline');
-      return times;
+      return { relaxed, strict };
     },
     { sales: SALES, lines: LINES, runs: RUNS, warmup: WARMUP },
   );
@@ -318,12 +325,17 @@ export default defineBench({
       {
         label: `${LINES}-line sale with a customer debt, ${via} → committed (${SALES.toLocaleString('en')} sales)`,
         samples: raw.times,
-        goal: `≤ 15 ms and under the IndexedDB baseline (${median(baseline).toFixed(1)} ms)`,
-        goalMs: Math.min(15, median(baseline)),
+        goal: `≤ 15 ms and under the IndexedDB baseline (${median(baseline.relaxed).toFixed(1)} ms)`,
+        goalMs: Math.min(15, median(baseline.relaxed)),
       },
       {
         label: `baseline only: the same sale as one IndexedDB transaction (${SALES.toLocaleString('en')} sales)`,
-        samples: baseline,
+        samples: baseline.relaxed,
+      },
+      {
+        // What the SQLite commit gives: the transaction is on disk when it reports success.
+        label: 'baseline only: the same IndexedDB transaction with strict durability',
+        samples: baseline.strict,
       },
       {
         label: `the same ${raw.statements} statements in one batch (BEGIN … COMMIT)`,

@@ -107,40 +107,56 @@ export class LockedConnection implements SqliteConnection {
         if (finished) throw new SqliteError('The transaction has already ended', 'TRANSACTION_ENDED');
       };
       const raw = this.raw;
+      // BEGIN is not waited for before the first reads: they go out right behind it and the engine runs
+      // them in order, saving a round trip. A read that ran because BEGIN failed changed nothing, and its
+      // result is thrown away with BEGIN's failure; every write waits until BEGIN has succeeded.
+      const begun = raw.exec(`BEGIN ${mode.toUpperCase()}`);
+      begun.catch(() => undefined);
+      const read = async (sql: string, params?: readonly SqlValue[]) => {
+        check();
+        const [, rows] = await Promise.all([begun, raw.query(sql, normalizeParams(params))]);
+        return rows;
+      };
       const tx: SqlExecutor = {
         async query<R = SqlRow>(sql: string, params?: readonly SqlValue[]) {
-          check();
-          return (await raw.query(sql, normalizeParams(params))) as R[];
+          return (await read(sql, params)) as R[];
         },
         async get<R = SqlRow>(sql: string, params?: readonly SqlValue[]) {
-          check();
-          return ((await raw.query(sql, normalizeParams(params))) as R[])[0];
+          return ((await read(sql, params)) as R[])[0];
         },
         async run(sql: string, params?: readonly SqlValue[]) {
           check();
+          await begun;
           return raw.run(sql, normalizeParams(params));
         },
         async batch(statements: readonly SqlStatement[]) {
           check();
+          await begun;
           return raw.batch(statements.map((s) => ({ sql: s.sql, params: normalizeParams(s.params) })));
         },
         async exec(sql: string) {
           check();
+          await begun;
           return raw.exec(sql);
         },
       };
-      await raw.exec(`BEGIN ${mode.toUpperCase()}`);
       this.activeTx = token;
       try {
         const body = () => fn(tx);
         const result = this.context ? await this.context.run(token, body) : await body();
+        await begun;
         finished = true;
         await raw.exec('COMMIT');
         return result;
       } catch (error) {
         finished = true;
+        // A BEGIN that failed opened nothing to roll back.
+        const opened = await begun.then(
+          () => true,
+          () => false,
+        );
         try {
-          await raw.exec('ROLLBACK');
+          if (opened) await raw.exec('ROLLBACK');
         } catch {
           // SQLite may already have rolled back (e.g. after SQLITE_FULL); the original error matters.
         }

@@ -98,6 +98,20 @@ function saleItemRow(saleLocalId: number, item: SaleItemRecord): Record<string, 
   };
 }
 
+/**
+ * The insert of a line; without a sale id, for the sale inserted just before it in the same transaction,
+ * which holds the highest key (the table's keys only grow).
+ */
+function lineInsert(saleId: number | null, item: SaleItemRecord): SqlStatement {
+  if (saleId !== null) return insertStatement('sale_items', saleItemRow(saleId, item));
+  const { sale_local_id: _unused, ...row } = saleItemRow(0, item);
+  const columns = Object.keys(row);
+  return {
+    sql: `INSERT INTO sale_items (sale_local_id, ${columns.join(', ')}) VALUES ((SELECT MAX(local_id) FROM sales), ${columns.map(() => '?').join(', ')})`,
+    params: columns.map((column) => row[column]),
+  };
+}
+
 /** A copy of the record with some values replaced. */
 function withValues(sale: SaleRecord, changes: Partial<SaleRecordInit>): SaleRecord {
   return new SaleRecord({ ...sale, ...changes });
@@ -128,6 +142,13 @@ const DELETE_DRAFTS: readonly SqlStatement[] = [
   },
   { sql: 'DELETE FROM sales WHERE status = ?', params: ['draft'] },
 ];
+
+interface BookingReads {
+  /** The stock decreases of a completed sale's products. */
+  stock: SqlStatement[];
+  /** The customer's balance before a debt, or null when the sale books none. */
+  balance: number | null;
+}
 
 /** Rows of one `IN (…)` list: well under the engine's limit of bound values per statement. */
 const IN_LIST_CHUNK = 500;
@@ -292,11 +313,18 @@ export class SalesRepository {
   async _saveLocalSale(sale: SaleRecord): Promise<SaleRecord> {
     const db = await this.appDatabase.database();
     return db.transaction(async (tx) => {
+      // The reads of the booking go out with the number's: the Worker answers them one after another
+      // without a round trip each.
+      const reads = this._bookingReads(tx, sale);
+      reads.catch(() => undefined);
       const invoiceNumber = await this._freeInvoiceNumber(tx, sale.invoiceNumber);
       const numbered = invoiceNumber === sale.invoiceNumber ? sale : withValues(sale, { invoiceNumber });
-      const insert = insertStatement('sales', numbered.toDb());
-      const { lastInsertRowid: saleId } = await tx.run(insert.sql, insert.params);
-      await this._bookSale(tx, saleId, numbered);
+      const saleId = await this._bookSale(
+        tx,
+        insertStatement('sales', numbered.toDb()),
+        numbered,
+        await reads,
+      );
       // Browser tests stop the page here to show that a cut-off sale leaves nothing behind.
       await testPausePoint('sale-transaction');
       return withValues(numbered, { localId: saleId });
@@ -308,13 +336,6 @@ export class SalesRepository {
    * are read in one statement: a statement per line would make the cashier wait for twenty round trips to
    * the database on a ten-line sale. The refusals are the stock decrease's own, and roll everything back.
    */
-  private async _lineStatements(tx: SqlExecutor, saleId: number, sale: SaleRecord): Promise<SqlStatement[]> {
-    const writes: SqlStatement[] = sale.items.map((item) =>
-      insertStatement('sale_items', saleItemRow(saleId, item)),
-    );
-    if (sale.status === 'completed') writes.push(...(await this._stockDecreases(tx, sale.items)));
-    return writes;
-  }
 
   private async _stockDecreases(tx: SqlExecutor, items: readonly SaleItemRecord[]): Promise<SqlStatement[]> {
     const ids = [
@@ -338,9 +359,12 @@ export class SalesRepository {
       const quantity = nextStockQuantityAfterSale(product, item.quantity);
       changed.set(item.productLocalId, product.copyWith({ quantity }));
     }
-    return [...changed].map(([localId, product]) =>
-      updateStatement('products', product.toDb(true), 'local_id = ?', [localId]),
-    );
+    // Only the stock and its marks change: the rest of the row (and its search index) stays untouched.
+    const now = localIsoNow();
+    return [...changed].map(([localId, product]) => ({
+      sql: 'UPDATE products SET quantity = ?, needs_sync = 1, updated_at = ? WHERE local_id = ?',
+      params: [product.quantity, now, localId],
+    }));
   }
 
   async _awardCustomerLoyalty(tx: SqlExecutor, sale: SaleRecord): Promise<void> {
@@ -367,7 +391,21 @@ export class SalesRepository {
 
   /** The debt row and the raised balance; reads the balance, which no other statement of the sale changes. */
   private async _debtStatements(tx: SqlExecutor, sale: SaleRecord): Promise<SqlStatement[]> {
-    if (sale.status !== 'completed' || sale.dueAmount <= 0 || sale.customerLocalId == null) return [];
+    return this._debtStatementsWith(sale, await this._customerBalance(tx, sale));
+  }
+
+  /** The customer's stored balance when the sale books a debt, else null (nothing read). */
+  private async _customerBalance(tx: SqlExecutor, sale: SaleRecord): Promise<number | null> {
+    if (sale.status !== 'completed' || sale.dueAmount <= 0 || sale.customerLocalId == null) return null;
+    const row = await tx.get<{ balance: unknown }>(
+      'SELECT balance FROM contacts WHERE local_id = ? AND type = ? LIMIT 1',
+      [sale.customerLocalId, 'customer'],
+    );
+    return row ? toDouble(row.balance) : 0;
+  }
+
+  private _debtStatementsWith(sale: SaleRecord, balance: number | null): SqlStatement[] {
+    if (balance === null || sale.customerLocalId == null) return [];
     const now = localIsoNow();
     const debt = insertStatement('debts', {
       uuid: uuidv4(),
@@ -384,11 +422,6 @@ export class SalesRepository {
       needs_sync: 1,
       updated_at: now,
     });
-    const row = await tx.get<{ balance: unknown }>(
-      'SELECT balance FROM contacts WHERE local_id = ? AND type = ? LIMIT 1',
-      [sale.customerLocalId, 'customer'],
-    );
-    const balance = row ? toDouble(row.balance) : 0;
     return [
       debt,
       {
@@ -399,17 +432,40 @@ export class SalesRepository {
   }
 
   /**
-   * Everything a save writes after its `sales` row, sent to the database in one round trip: the lines, the
-   * stock, the loyalty points, the debt and balance, and the removal of the automatic draft.
+   * What a save must read before it writes: the products whose stock it lowers (one statement; a statement
+   * per line would make the cashier wait for a round trip each) and the balance a debt raises. Both reads
+   * are sent at once; the stock refusals are the stock decrease's own and roll everything back.
    */
-  private async _bookSale(tx: SqlExecutor, saleId: number, sale: SaleRecord): Promise<void> {
+  private async _bookingReads(tx: SqlExecutor, sale: SaleRecord): Promise<BookingReads> {
+    const [stock, balance] = await Promise.all([
+      sale.status === 'completed' ? this._stockDecreases(tx, sale.items) : Promise.resolve([]),
+      this._customerBalance(tx, sale),
+    ]);
+    return { stock, balance };
+  }
+
+  /**
+   * Everything a save writes, sent to the database in one round trip: the `sales` row when it is new (given
+   * as its insert) or the id of the row rewritten, the lines, the stock, the loyalty points, the debt and
+   * balance, and the removal of the automatic draft. Gives the sale's id.
+   */
+  private async _bookSale(
+    tx: SqlExecutor,
+    sale: number | SqlStatement,
+    record: SaleRecord,
+    reads: BookingReads,
+  ): Promise<number> {
+    const isNew = typeof sale !== 'number';
     const writes: SqlStatement[] = [
-      ...(await this._lineStatements(tx, saleId, sale)),
-      ...this._loyaltyStatements(sale),
-      ...(await this._debtStatements(tx, sale)),
+      ...(isNew ? [sale] : []),
+      ...record.items.map((item) => lineInsert(isNew ? null : sale, item)),
+      ...reads.stock,
+      ...this._loyaltyStatements(record),
+      ...this._debtStatementsWith(record, reads.balance),
       ...DELETE_DRAFTS,
     ];
-    await tx.batch(writes);
+    const results = await tx.batch(writes);
+    return isNew ? results[0].lastInsertRowid : sale;
   }
 
   /**
@@ -588,7 +644,7 @@ export class SalesRepository {
       const update = updateStatement('sales', sale.toDb(), 'local_id = ?', [input.localId]);
       await tx.run(update.sql, update.params);
       await tx.run('DELETE FROM sale_items WHERE sale_local_id = ?', [input.localId]);
-      await this._bookSale(tx, input.localId, sale);
+      await this._bookSale(tx, input.localId, sale, await this._bookingReads(tx, sale));
       return withValues(sale, { localId: input.localId });
     });
     this._startPush(saved);
