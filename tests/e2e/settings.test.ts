@@ -14,6 +14,12 @@ import {
 } from './support/browser';
 import { signIn } from './support/sign_in';
 
+// A 2×2 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 // One owner's shop against the fake server for the whole file, in the order a shop would do it.
 let app: TestApp;
 let server: FakeServer;
@@ -87,6 +93,9 @@ describe('settings page as the owner', () => {
     await field('الوضع').click();
     await page.getByRole('option', { name: 'فاتح' }).click();
     await expect.poll(() => setting('theme.mode')).toBe('light');
+    // Let the menu's closing finish before the same dropdown is opened again.
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
     expect(await field('اسم المحل').inputValue()).toBe('Quelvora');
     expect(await field('الضريبة %').inputValue()).toBe('15');
 
@@ -150,7 +159,7 @@ describe('settings page as the owner', () => {
     // An emptied name is saved empty and stays empty: the map still reloading after the save is not used.
     await field('اسم المحل').fill('');
     await page.getByRole('button', { name: 'حفظ الإعدادات' }).click();
-    await snackSays('تم حفظ الإعدادات');
+    await snackShown('تم حفظ الإعدادات');
     expect(await setting('store.name')).toBe('');
     expect(await setting('store.logo_path')).toBe('store/logo.png');
     expect(await setting('receipt.width')).toBe('76');
@@ -161,6 +170,16 @@ describe('settings page as the owner', () => {
     await field('مسار شعار المحل').fill('');
     expect(await field('مسار شعار المحل').inputValue()).toBe('store/logo.png');
     await page.getByTestId('logo-preview').getByTestId('image-unsupported').waitFor();
+    await page.getByRole('button', { name: 'مسح الشعار' }).click();
+    expect(await field('مسار شعار المحل').inputValue()).toBe('');
+
+    // A picked picture is copied beside the database and shown; nothing is written before a save.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'اختيار شعار من الجهاز' }).click();
+    await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('logo-preview').locator('img').waitFor();
+    expect(await field('مسار شعار المحل').inputValue()).toMatch(/^\/databases\/picked_image_/);
+    expect(await setting('store.logo_path')).toBe('store/logo.png');
     await page.getByRole('button', { name: 'مسح الشعار' }).click();
     expect(await field('مسار شعار المحل').inputValue()).toBe('');
 
