@@ -75,9 +75,9 @@ describe('a day at the shop', () => {
     await cart.getByTestId('pos-complete').click();
     await page.getByTestId('pos-saved-sale-actions').waitFor();
     await page.keyboard.press('Escape');
-    await page.getByTestId('pos-saved-sale-actions').waitFor({ state: 'hidden' });
-    await page.keyboard.press('Escape');
-    await cart.waitFor({ state: 'hidden' });
+    await page.getByTestId('pos-saved-sale-actions').waitFor({ state: 'detached' });
+    await cart.getByRole('button', { name: 'إغلاق' }).click();
+    await cart.waitFor({ state: 'detached' });
 
     // Statistics read the day again on the next visit.
     await openSection('الإحصائيات', /\/statistics$/);
@@ -149,6 +149,21 @@ describe('a day at the shop', () => {
     expect(fits).toBe(true);
     await screenshot(page, 'acceptance-phone-audit-empty');
     await page.setViewportSize(LAPTOP);
+  });
+
+  test('a tax rate saved in the settings applies at the cashier at once', async () => {
+    await openSection('الإعدادات', /\/settings$/);
+    await page.getByLabel('الضريبة %').fill('5');
+    await page.getByRole('button', { name: 'حفظ الإعدادات' }).click();
+    await page.locator('.MuiSnackbarContent-message').filter({ hasText: 'تم حفظ الإعدادات' }).waitFor();
+    await openSection('الكاشير', /\/pos$/);
+    await page.locator('[data-testid="pos-product-tile"][data-name="تمر خلاص"]').click();
+    await page.getByTestId('pos-open-cart').click();
+    // 30 with 5 % tax.
+    await expect
+      .poll(async () => flat(await page.getByTestId('pos-cart-sheet').getByTestId('pos-total').innerText()))
+      .toContain('31.50 ل.س');
+    await page.getByTestId('pos-cart-sheet').getByRole('button', { name: 'إغلاق' }).click();
   });
 
   test('no page raised an uncaught error', () => {

@@ -8,7 +8,9 @@ import { createStore, type Store } from '../../../core/state/providers';
 import { platformAtom } from '../../../platform/platform';
 import { shareServiceAtom } from '../../../platform/share/share_service';
 import type { SqliteConnection } from '../../../platform/sqlite/sqlite_types';
+import { Product } from '../../products/domain/product';
 import { purchaseDraftControllerProvider } from '../../purchases/presentation/purchase_controller';
+import { salesControllerProvider } from '../../sales/presentation/sales_controller';
 import { insertRow } from '../data/operations_test_fixture';
 import type { DebtRecord } from '../domain/operations_records';
 import { debtsControllerProvider, settingsProvider } from './operations_controllers';
@@ -94,6 +96,33 @@ describe('saving the settings', () => {
     );
     await expect(saveDefaultPrinter(store, '', '')).rejects.toThrow('locked');
     expect((await store.get(settingsProvider.future))['printing.bluetooth_name']).toBe('XP-80');
+  });
+});
+
+describe('a new tax rate', () => {
+  it("reaches the cashier's cart and the purchase draft at once, keeping what is in them", async () => {
+    const tea = new Product({
+      localId: 1,
+      remoteId: null,
+      name: 'شاي',
+      barcode: null,
+      unit: 'علبة',
+      lowStockThreshold: 0,
+      purchasePrice: 40,
+      salePrice: 100,
+      quantity: 10,
+    });
+    const sales = store.get(salesControllerProvider.notifier);
+    await vi.waitFor(() => expect(store.get(salesControllerProvider).taxRate).toBe(15));
+    sales.addProduct(tea);
+    expect(sales.state.tax).toBe(15);
+
+    const form = new SettingsFormState();
+    form.fill(await store.get(settingsProvider.future));
+    form.fields.taxRate.text = '5';
+    await saveSettingEntries(store, form.saveEntries());
+    await vi.waitFor(() => expect(store.get(salesControllerProvider).tax).toBe(5));
+    expect(store.get(salesControllerProvider).cart).toHaveLength(1);
   });
 });
 

@@ -27,21 +27,27 @@ import {
 } from './operations_controllers';
 
 /** After a settings write: the application's settings, this page's map, and the pending counts. */
-function afterSettingsWrite(store: Store): void {
+function afterSettingsWrite(store: Store, keys: readonly string[]): void {
   invalidate(store, appSettingsProvider);
   invalidate(store, settingsProvider);
   invalidate(store, syncSummaryProvider);
+  // The cashier reads the rate once, when its controller is made (the purchases page reads it on each
+  // visit): a new rate must apply to the next sale without a restart, and the cart must stay.
+  if (keys.includes('tax.rate')) void store.get(salesControllerProvider.notifier).reloadTaxRate();
 }
 
 /** Writes the keys in one transaction, then makes their readers read them again. */
 export async function saveSettingEntries(store: Store, entries: readonly [string, string][]): Promise<void> {
   await store.get(operationsRepositoryProvider).saveSettings(entries);
-  afterSettingsWrite(store);
+  afterSettingsWrite(
+    store,
+    entries.map(([key]) => key),
+  );
 }
 
 export async function saveSettingImmediately(store: Store, key: string, value: string): Promise<void> {
   await store.get(operationsRepositoryProvider).saveSetting(key, value);
-  afterSettingsWrite(store);
+  afterSettingsWrite(store, [key]);
 }
 
 /** The default printer's two keys, written together. */

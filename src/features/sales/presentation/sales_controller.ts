@@ -199,6 +199,13 @@ export class SalesController extends StateController<SalesState> {
     this.setState(this._withAutomaticTax(current));
   }
 
+  /** Takes the stored rate again (after the settings changed it); an automatic tax follows at once. */
+  async reloadTaxRate(): Promise<void> {
+    const taxRate = await this._loadTaxRate();
+    if (!this.mounted) return;
+    this.setState(this._withAutomaticTax(this.state.copyWith({ taxRate })));
+  }
+
   async loadRecent(): Promise<void> {
     const recentSales = await this._repository.recentSales();
     const heldSales = await this._repository.heldSales();
