@@ -41,6 +41,7 @@ import { presentDialog } from '../../../core/widgets/confirm_dialog';
 import { useSnack } from '../../../core/widgets/snack';
 import { authControllerProvider, signedInSession, type AuthState } from './auth_controller';
 import { PinDialog } from './pin_dialog';
+import { useIsShown } from '../../../core/widgets/view_hooks';
 
 exposeForTests('loginPageProviders', {
   apiEndpointStorageProvider,
@@ -119,14 +120,8 @@ export function LoginPage() {
   const [errors, setErrors] = useState<FieldErrors>({});
   const passwordField = useRef<HTMLInputElement>(null);
 
-  const mounted = useRef(false);
+  const mounted = useIsShown();
   const submitting = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const busy = authState.status === 'loading';
   // A stored session waiting behind the app PIN is unlocked or replaced by a real sign-in, never by the
@@ -135,9 +130,9 @@ export function LoginPage() {
 
   useEffect(() => {
     void endpoint.readBaseUrl().then((url) => {
-      if (mounted.current) setBaseUrl(url);
+      if (mounted()) setBaseUrl(url);
     });
-  }, [endpoint]);
+  }, [endpoint, mounted]);
 
   const shownState = useRef<AuthState>(authState);
   useEffect(() => {
@@ -161,9 +156,9 @@ export function LoginPage() {
         const normalized = normalizeApiBaseUrl(baseUrl);
         await endpoint.saveBaseUrl(normalized);
         invalidate(store, apiBaseUrlProvider);
-        if (mounted.current) setBaseUrl(normalized);
+        if (mounted()) setBaseUrl(normalized);
       } catch (error) {
-        if (!mounted.current) return;
+        if (!mounted()) return;
         if (isApiUrlFormatError(error)) {
           setPanelOpen(true);
           snack.show(LoginMessages.checkApiUrl);
@@ -173,7 +168,7 @@ export function LoginPage() {
         return;
       }
       await controller.login(identifier.trim(), password);
-      if (mounted.current && signedIn()) {
+      if (mounted() && signedIn()) {
         offerToKeepCredentials(identifier.trim(), password);
         void navigate('/dashboard');
       }
@@ -185,12 +180,12 @@ export function LoginPage() {
   const demo = async () => {
     if (demoBlocked || submitting.current) return;
     await controller.loginOfflineDemo();
-    if (mounted.current && signedIn()) void navigate('/dashboard');
+    if (mounted() && signedIn()) void navigate('/dashboard');
   };
 
   const biometric = async () => {
     const stored = await controller.readStoredSession();
-    if (!mounted.current) return;
+    if (!mounted()) return;
     if (!stored) {
       snack.show(LoginMessages.biometricNeedsSession);
       return;
@@ -201,7 +196,7 @@ export function LoginPage() {
     } catch {
       return;
     }
-    if (passed && mounted.current) {
+    if (passed && mounted()) {
       controller.unlock(stored);
       void navigate('/dashboard');
     }
@@ -209,21 +204,21 @@ export function LoginPage() {
 
   const pinUnlock = async () => {
     const stored = await controller.readStoredSession();
-    if (!mounted.current) return;
+    if (!mounted()) return;
     if (!stored) {
       snack.show(LoginMessages.pinNeedsSession);
       return;
     }
     const enabled = await pinService.isEnabled();
-    if (!mounted.current) return;
+    if (!mounted()) return;
     if (!enabled) {
       snack.show(LoginMessages.pinNotSet);
       return;
     }
     const pin = await presentDialog<string | null>((handle) => <PinDialog {...handle} />);
-    if (pin === null || !mounted.current) return;
+    if (pin === null || !mounted()) return;
     const ok = await pinService.verifyPin(pin);
-    if (!mounted.current) return;
+    if (!mounted()) return;
     if (ok) {
       controller.unlock(stored);
       void navigate('/dashboard');

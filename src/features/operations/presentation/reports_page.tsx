@@ -69,6 +69,7 @@ import {
   type ProfitPeriodRecord,
 } from '../domain/report_records';
 import { detailedReportProvider, reportSummaryProvider } from './operations_controllers';
+import { useIsShown } from '../../../core/widgets/view_hooks';
 
 const WIDE_SCREEN = 900;
 const SUMMARY_ONLY_NOTE = ' (الملخص فقط)';
@@ -174,29 +175,23 @@ async function detailedForExport(store: Store, range: ReportRange): Promise<Loca
 function ExportActions({ summary, range }: { summary: LocalReportSummary; range: ReportRange }) {
   const store = useStore();
   const snack = useSnack();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useIsShown();
 
   const sharePdf = async () => {
     try {
       const detailed = await detailedForExport(store, range);
       await store.get(reportExportServiceProvider).sharePdf(summary, detailed);
     } catch (error) {
-      if (shown.current) snack.show(`تعذر إنشاء PDF: ${errorTextForm(error)}`);
+      if (shown()) snack.show(`تعذر إنشاء PDF: ${errorTextForm(error)}`);
     }
   };
   const shareExcel = async () => {
     try {
       const detailed = await detailedForExport(store, range);
       const path = await store.get(reportExportServiceProvider).shareExcel(summary, detailed);
-      if (shown.current) snack.show(`تم إنشاء ملف Excel: ${path}${detailed ? '' : SUMMARY_ONLY_NOTE}`);
+      if (shown()) snack.show(`تم إنشاء ملف Excel: ${path}${detailed ? '' : SUMMARY_ONLY_NOTE}`);
     } catch (error) {
-      if (shown.current) snack.show(`تعذر إنشاء Excel: ${errorTextForm(error)}`);
+      if (shown()) snack.show(`تعذر إنشاء Excel: ${errorTextForm(error)}`);
     }
   };
 

@@ -21,7 +21,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { backupServiceProvider, localBackupsProvider } from '../../../core/services/backup_service';
 import { pinEnabledProvider, pinServiceProvider } from '../../../core/services/pin_service';
 import { printServiceProvider, type BluetoothPrinter } from '../../../core/services/print_service';
@@ -70,19 +70,9 @@ import {
   SettingsCard,
   SideBySide,
 } from './settings_sections';
+import { useIsShown } from '../../../core/widgets/view_hooks';
 
 type Busy = 'sync' | 'backup' | 'restore' | null;
-
-function useIsShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
-}
 
 export function SettingsPage() {
   const store = useStore();

@@ -11,7 +11,7 @@ import { appSnack } from '../../../core/widgets/snack';
 import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
 import type { Product } from '../../products/domain/product';
 import { productControllerProvider } from '../../products/presentation/product_controller';
-import { useIsShown } from '../../sales/presentation/pos/pos_hooks';
+import { useIsShown } from '../../../core/widgets/view_hooks';
 import type { PurchaseRecord } from '../domain/purchase_record';
 import {
   purchaseDraftControllerProvider,

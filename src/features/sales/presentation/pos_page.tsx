@@ -21,7 +21,8 @@ import { productControllerProvider } from '../../products/presentation/product_c
 import type { CartLine } from '../domain/sale_record';
 import { CartPane } from './pos/cart_pane';
 import { showHeldSalesSheet } from './pos/checkout';
-import { selectionClick, useIsShown, useKeyboardInset } from './pos/pos_hooks';
+import { useIsShown } from '../../../core/widgets/view_hooks';
+import { selectionClick, useKeyboardInset } from './pos/pos_hooks';
 import { addByBarcode, addProductToCart, scanBarcodeForSale } from './pos/pos_flows';
 import { ProductsPane } from './pos/products_pane';
 import { salesControllerProvider, type SalesState } from './sales_controller';

@@ -33,15 +33,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import {
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BluetoothPrinter } from '../../../core/services/print_service';
 import { invalidate } from '../../../core/state/providers';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
@@ -66,6 +58,7 @@ import {
   statusLabel,
   type InvoiceSheetUi,
 } from './sales_archive_logic';
+import { useIsShown } from '../../../core/widgets/view_hooks';
 
 export { SalesArchiveQuery, salesArchiveProvider } from './sales_archive_logic';
 
@@ -416,19 +409,13 @@ function InvoiceActionButtons({
   const snack = useSnack();
   const theme = useTheme();
   const session = signedInSession(useAtomValue(authControllerProvider));
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useIsShown();
   const openRef = useRef(handle.open);
   openRef.current = handle.open;
 
   const actions = useMemo(() => {
     const ui: InvoiceSheetUi = {
-      isShown: () => shown.current && openRef.current && pageShown(),
+      isShown: () => shown() && openRef.current && pageShown(),
       close: () => handle.close(),
       showMessage: (text) => snack.show(text),
       confirmCancel: () =>

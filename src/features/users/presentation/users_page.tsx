@@ -18,7 +18,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef } from 'react';
 import { cleanError } from '../../../core/utils/error_text';
 import { confirmDialog, presentDialog } from '../../../core/widgets/confirm_dialog';
 import { EmptyState } from '../../../core/widgets/empty_state';
@@ -29,17 +28,7 @@ import type { ManagedUser } from '../domain/managed_user';
 import { UserFormDialog } from './user_form_dialog';
 import { userSubtitle } from './user_form_logic';
 import { usersControllerProvider } from './users_controller';
-
-function useIsShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
-}
+import { useIsShown } from '../../../core/widgets/view_hooks';
 
 export function UsersPage() {
   const store = useStore();

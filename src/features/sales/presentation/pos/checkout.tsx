@@ -29,7 +29,7 @@ import { appSnack, type SnackOptions } from '../../../../core/widgets/snack';
 import { productControllerProvider } from '../../../products/presentation/product_controller';
 import type { SaleRecord } from '../../domain/sale_record';
 import { salesControllerProvider, type SalesController, type SalesState } from '../sales_controller';
-import { useElementWidth, useIsShown } from './pos_hooks';
+import { useElementWidth, useIsShown } from '../../../../core/widgets/view_hooks';
 import {
   SingleFlight,
   completeSale,

@@ -7,7 +7,7 @@ import LocalDrinkIcon from '@mui/icons-material/LocalDrink';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
 import SpaIcon from '@mui/icons-material/Spa';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { CategoryIconKind } from './pos_logic';
 
 const ICONS: Record<CategoryIconKind, typeof CategoryIcon> = {
@@ -40,18 +40,6 @@ export function useElementWidth<T extends HTMLElement>(): [RefObject<T | null>, 
     return () => observer.disconnect();
   }, []);
   return [ref, width];
-}
-
-/** `isShown()` stays true from mount until the view leaves the screen. */
-export function useIsShown(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
 
 /** How far the on-screen keyboard covers the bottom of the window (0 without one). */
