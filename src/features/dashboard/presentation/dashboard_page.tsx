@@ -18,7 +18,8 @@ import type { AppUser } from '../../auth/domain/auth_session';
 import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
 import { dashboardControllerProvider } from './dashboard_controller';
 import { SHORTCUT_GAP, SHORTCUT_HEIGHT, itemWidth, shortcutsPerRow } from './dashboard_layout';
-import { PageHeader, useElementWidth } from './dashboard_widgets';
+import { useElementWidth } from '../../../core/widgets/view_hooks';
+import { PageHeader } from './dashboard_widgets';
 
 const SHORTCUT_PATHS = [
   '/pos',

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { memo } from 'react';
 import type { DailySalesPoint } from '../domain/dashboard_summary';
 import { CHART_BAR_RADIUS, CHART_LABEL_SIZE, salesChartGeometry } from './sales_chart_geometry';
-import { useElementSize } from './dashboard_widgets';
+import { useElementSize } from '../../../core/widgets/view_hooks';
 
 export interface SalesChartColors {
   sales: string;

@@ -78,7 +78,8 @@ import {
   itemWidth,
   metricCardsPerRow,
 } from './dashboard_layout';
-import { AccentBadge, FitText, PageHeader, useElementWidth } from './dashboard_widgets';
+import { useElementWidth } from '../../../core/widgets/view_hooks';
+import { AccentBadge, FitText, PageHeader } from './dashboard_widgets';
 import { SalesChart, type SalesChartColors } from './sales_chart';
 import { activityTime, activityValue } from './statistics_format';
 

@@ -39,16 +39,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { atom, useAtom, useAtomValue, useStore } from 'jotai';
-import {
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AsyncValue } from '../../../core/state/providers';
 import { errorTextForm } from '../../../core/utils/error_text';
 import { formatQuantity } from '../../../core/utils/formatters';
@@ -80,32 +71,12 @@ import {
   productFigureColumns,
 } from './inventory_page_logic';
 import { inventoryControllerProvider } from './operations_controllers';
+import { useElementSize } from '../../../core/widgets/view_hooks';
 
 const WIDE_LAYOUT = 900;
 const MIN_TAB_PANE_HEIGHT = 320;
 /** Cards drawn at first, and added each time the end of the list comes into view. */
 const LIST_PAGE = 24;
-
-function useSize<T extends HTMLElement>(): [RefObject<T | null>, { width: number; height: number }] {
-  const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () =>
-      setSize((current) =>
-        current.width === element.clientWidth && current.height === element.clientHeight
-          ? current
-          : { width: element.clientWidth, height: element.clientHeight },
-      );
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 /** The figures last read, shown at once when the page is opened again while they are read anew. */
 const lastInventoryFigures = atom<InventoryProductMetrics | null>(null);
@@ -140,7 +111,7 @@ export function InventoryPage() {
   const session = signedInSession(useAtomValue(authControllerProvider));
   const canManage = AppPermissionPolicy.canManageSection(session?.user ?? null, AppSection.inventory);
   const figures = useInventoryFigures(products.value);
-  const [containerRef, size] = useSize<HTMLDivElement>();
+  const [containerRef, size] = useElementSize<HTMLDivElement>();
   const wide = size.width >= WIDE_LAYOUT;
   const [tab, setTab] = useState(0);
   // The panes' search and filter live as long as the page: a switch of tab, or a turn of the tablet across
@@ -201,7 +172,7 @@ export function InventoryPage() {
 
 /** A tab's pane fills the room left; with less than 320 of height it keeps 320 and the area scrolls. */
 function TabPane({ children }: { children: ReactNode }) {
-  const [ref, size] = useSize<HTMLDivElement>();
+  const [ref, size] = useElementSize<HTMLDivElement>();
   const short = size.height > 0 && size.height < MIN_TAB_PANE_HEIGHT;
   return (
     <Box ref={ref} sx={{ flex: 1, minHeight: 0, overflowY: short ? 'auto' : 'hidden', pt: 1.5 }}>
@@ -276,7 +247,7 @@ const InventoryMetricsPanel = memo(function InventoryMetricsPanel({
 }: {
   metrics: InventoryProductMetrics;
 }) {
-  const [ref, size] = useSize<HTMLDivElement>();
+  const [ref, size] = useElementSize<HTMLDivElement>();
   const tiles = [
     { label: 'المنتجات', value: String(metrics.activeCount) },
     { label: 'قيمة المخزون', value: MoneyFormatter.format(metrics.stockValue) },
@@ -861,7 +832,7 @@ function MovementListBody({
 }
 
 function MovementMetricsPanel({ metrics }: { metrics: StockMovementListMetrics }) {
-  const [ref, size] = useSize<HTMLDivElement>();
+  const [ref, size] = useElementSize<HTMLDivElement>();
   return (
     <TileGrid
       measureRef={ref}

@@ -16,7 +16,7 @@ import { BottomSheet, showBottomSheet } from '../../../core/widgets/bottom_sheet
 import { confirmDialog, type DialogHandle } from '../../../core/widgets/confirm_dialog';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { appSnack } from '../../../core/widgets/snack';
-import { useElementWidth } from '../../sales/presentation/pos/pos_hooks';
+import { useElementWidth } from '../../../core/widgets/view_hooks';
 import { PurchaseListMetrics, type PurchaseRecord } from '../domain/purchase_record';
 import { FitText } from './fit_text';
 import {

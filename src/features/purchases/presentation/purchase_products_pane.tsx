@@ -23,31 +23,12 @@ import {
   productTileHeight,
   wholeQuantity,
 } from './purchases_logic';
+import { useElementSize } from '../../../core/widgets/view_hooks';
 
 /** Puts the on-screen keyboard away when a list is dragged, as the platform's lists do. */
 export function closeKeyboard(): void {
   const active = document.activeElement;
   if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
-}
-
-function useBoxSize<T extends HTMLElement>() {
-  const ref = useRef<T | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () =>
-      setSize((current) =>
-        current.width === element.clientWidth && current.height === element.clientHeight
-          ? current
-          : { width: element.clientWidth, height: element.clientHeight },
-      );
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size] as const;
 }
 
 export interface PurchaseProductsPaneProps {
@@ -60,7 +41,7 @@ export interface PurchaseProductsPaneProps {
 }
 
 export function PurchaseProductsPane(props: PurchaseProductsPaneProps) {
-  const [ref, size] = useBoxSize<HTMLDivElement>();
+  const [ref, size] = useElementSize<HTMLDivElement>();
   const compact = size.height > 0 && size.height < COMPACT_PANE_HEIGHT;
   return (
     <Box
@@ -144,7 +125,7 @@ const OVERSCAN_ROWS = 2;
 
 function ProductGrid(props: { list: readonly Product[]; onAdd: (product: Product) => void }) {
   const { list } = props;
-  const [ref, size] = useBoxSize<HTMLDivElement>();
+  const [ref, size] = useElementSize<HTMLDivElement>();
   const [scrollTop, setScrollTop] = useState(0);
   const frame = useRef(0);
   useLayoutEffect(() => () => cancelAnimationFrame(frame.current), []);

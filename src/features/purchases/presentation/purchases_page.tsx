@@ -5,13 +5,13 @@
  */
 import { Box, Typography } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { invalidate } from '../../../core/state/providers';
 import { appSnack } from '../../../core/widgets/snack';
 import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
 import type { Product } from '../../products/domain/product';
 import { productControllerProvider } from '../../products/presentation/product_controller';
-import { useIsShown } from '../../../core/widgets/view_hooks';
+import { useElementSize, useIsShown } from '../../../core/widgets/view_hooks';
 import type { PurchaseRecord } from '../domain/purchase_record';
 import {
   purchaseDraftControllerProvider,
@@ -54,22 +54,7 @@ export function PurchasesPage() {
     void store.get(purchaseDraftControllerProvider.notifier).initialize();
   }, [store]);
 
-  const area = useRef<HTMLDivElement | null>(null);
-  const [areaSize, setAreaSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = area.current;
-    if (!element) return;
-    const measure = () =>
-      setAreaSize((current) =>
-        current.width === element.clientWidth && current.height === element.clientHeight
-          ? current
-          : { width: element.clientWidth, height: element.clientHeight },
-      );
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const [area, areaSize] = useElementSize<HTMLDivElement>();
 
   // The product list is shared with the cashier and the products page, whose search fields start empty:
   // leaving this page must not leave that list narrowed to the last search typed here.

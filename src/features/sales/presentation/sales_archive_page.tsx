@@ -33,7 +33,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BluetoothPrinter } from '../../../core/services/print_service';
 import { invalidate } from '../../../core/state/providers';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
@@ -58,33 +58,18 @@ import {
   statusLabel,
   type InvoiceSheetUi,
 } from './sales_archive_logic';
-import { useIsShown } from '../../../core/widgets/view_hooks';
+import { useElementWidth, useIsShown } from '../../../core/widgets/view_hooks';
 
 export { SalesArchiveQuery, salesArchiveProvider } from './sales_archive_logic';
 
 const NARROW_WIDTH = 620;
-
-function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
 
 export function SalesArchivePage() {
   const store = useStore();
   const sheetContext = useSheetContext();
   const [search, setSearch] = useState('');
   const [status, setStatus] = useState('all');
-  const [containerRef, width] = useWidth<HTMLDivElement>();
+  const [containerRef, width] = useElementWidth<HTMLDivElement>();
   const query = useMemo(() => new SalesArchiveQuery(search, status), [search, status]);
   const list = useAtomValue(salesArchiveProvider(query));
   const narrow = width > 0 && width < NARROW_WIDTH;

@@ -43,7 +43,7 @@ import type { ContactRecord } from '../../../operations/domain/operations_record
 import type { CartLine } from '../../domain/sale_record';
 import type { SalesController, SalesState } from '../sales_controller';
 import { CartActionButtons } from './checkout';
-import { useElementWidth } from './pos_hooks';
+import { useElementWidth } from '../../../../core/widgets/view_hooks';
 import {
   dateLabel,
   dueDatePickerRange,

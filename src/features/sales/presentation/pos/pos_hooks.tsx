@@ -7,7 +7,7 @@ import LocalDrinkIcon from '@mui/icons-material/LocalDrink';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
 import SpaIcon from '@mui/icons-material/Spa';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useState } from 'react';
 import type { CategoryIconKind } from './pos_logic';
 
 const ICONS: Record<CategoryIconKind, typeof CategoryIcon> = {
@@ -23,23 +23,6 @@ const ICONS: Record<CategoryIconKind, typeof CategoryIcon> = {
 export function CategoryKindIcon({ kind, ...props }: { kind: CategoryIconKind } & SvgIconProps) {
   const Icon = ICONS[kind];
   return <Icon data-icon={kind} {...props} />;
-}
-
-/** The width of an element, kept up to date; 0 until measured. */
-export function useElementWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
-  const ref = useRef<T | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 /** How far the on-screen keyboard covers the bottom of the window (0 without one). */

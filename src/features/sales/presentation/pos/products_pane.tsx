@@ -31,7 +31,8 @@ import { MoneyFormatter } from '../../../../core/utils/money_formatter';
 import { EmptyState } from '../../../../core/widgets/empty_state';
 import type { Product, ProductCategory } from '../../../products/domain/product';
 import type { CartLine } from '../../domain/sale_record';
-import { CategoryKindIcon, useElementWidth } from './pos_hooks';
+import { useElementWidth } from '../../../../core/widgets/view_hooks';
+import { CategoryKindIcon } from './pos_hooks';
 import {
   cartLineForProduct,
   categoryIconKind,
