@@ -2,7 +2,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useFitScale } from '../../../core/widgets/view_hooks';
 
 /** One line of text that is scaled down, never up, when it is wider than its box. */
 export function FitText({
@@ -15,25 +16,7 @@ export function FitText({
   sx?: object;
 }) {
   const rtl = useTheme().direction === 'rtl';
-  const outer = useRef<HTMLSpanElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const box = outer.current;
-    const text = inner.current;
-    if (!box || !text) return;
-    const fit = () => {
-      const natural = text.offsetWidth;
-      const available = box.clientWidth;
-      setScale(natural > available && available > 0 ? available / natural : 1);
-    };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(box);
-    observer.observe(text);
-    return () => observer.disconnect();
-  }, []);
+  const { box: outer, text: inner, scale } = useFitScale<HTMLSpanElement, HTMLSpanElement>();
   return (
     <Box
       component="span"

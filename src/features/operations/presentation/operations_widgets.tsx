@@ -17,9 +17,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { AppPermissionPolicy, type AppSection } from '../../auth/domain/app_permission_policy';
 import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
+import { useFitScale } from '../../../core/widgets/view_hooks';
 
 /** Whether the signed-in user may change the section's data; false while nobody is known. */
 export function useCanManage(section: AppSection): boolean {
@@ -40,27 +41,14 @@ export function PageHeading(props: { title: string; subtitle: string }) {
 
 /** One line of text scaled down (never up) to the width it is given. */
 export function FitText(props: { children: ReactNode; bold?: boolean; testId?: string }) {
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
+  const { box: outer, text: inner, scale } = useFitScale<HTMLDivElement, HTMLSpanElement>();
   const [origin, setOrigin] = useState('right');
   useLayoutEffect(() => {
     const box = outer.current;
-    const text = inner.current;
-    if (!box || !text || typeof ResizeObserver === 'undefined') return;
+    if (!box) return;
     // Written as an inline style: the right-to-left style plugin would flip a side written in sx.
     setOrigin(getComputedStyle(box).direction === 'ltr' ? 'left' : 'right');
-    const fit = () => {
-      const available = box.clientWidth;
-      const natural = text.offsetWidth;
-      setScale(available > 0 && natural > available ? available / natural : 1);
-    };
-    const observer = new ResizeObserver(fit);
-    observer.observe(box);
-    observer.observe(text);
-    fit();
-    return () => observer.disconnect();
-  }, []);
+  }, [outer]);
   return (
     <Box ref={outer} sx={{ width: '100%', overflow: 'hidden' }}>
       <Box

@@ -36,16 +36,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   paymentMethodLabel,
   periodLabel,
@@ -69,7 +60,7 @@ import {
   type ProfitPeriodRecord,
 } from '../domain/report_records';
 import { detailedReportProvider, reportSummaryProvider } from './operations_controllers';
-import { useIsShown } from '../../../core/widgets/view_hooks';
+import { useFitScale, useIsShown } from '../../../core/widgets/view_hooks';
 
 const WIDE_SCREEN = 900;
 const SUMMARY_ONLY_NOTE = ' (الملخص فقط)';
@@ -110,25 +101,8 @@ function useElementWidth<T extends HTMLElement>(): [(element: T | null) => void,
 /** A line of text drawn smaller, never cut, when its box is too narrow for it. */
 function FittedText({ children, variant }: { children: string; variant: 'headlineSmall' | 'titleLarge' }) {
   const theme = useTheme();
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const box = outer.current;
-    const text = inner.current;
-    if (!box || !text) return;
-    const fit = () => {
-      // A few pixels spare: bold Arabic glyphs reach a little past their advance.
-      const available = box.clientWidth - 4;
-      const natural = text.offsetWidth;
-      setScale(available > 0 && natural > available ? available / natural : 1);
-    };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, [children]);
+  // A few pixels spare: bold Arabic glyphs reach a little past their advance.
+  const { box: outer, text: inner, scale } = useFitScale<HTMLDivElement, HTMLSpanElement>(4);
   return (
     <Typography
       ref={outer}

@@ -2,7 +2,8 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useFitScale } from '../../../core/widgets/view_hooks';
 
 export function FitText(props: {
   children: ReactNode;
@@ -12,27 +13,7 @@ export function FitText(props: {
   /** Where the text stands when it is narrower than the room: the inline start or end. */
   align?: 'start' | 'end';
 }) {
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-
-  useLayoutEffect(() => {
-    const box = outer.current;
-    const text = inner.current;
-    if (!box || !text) return;
-    const fit = () => {
-      // offsetWidth is the layout width, unaffected by the transform applied here.
-      const natural = text.offsetWidth;
-      const room = box.clientWidth;
-      setScale(natural > room && natural > 0 && room > 0 ? room / natural : 1);
-    };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(box);
-    observer.observe(text);
-    return () => observer.disconnect();
-  }, []);
+  const { box: outer, text: inner, scale } = useFitScale<HTMLDivElement, HTMLSpanElement>();
 
   const rtl = useTheme().direction !== 'ltr';
   const end = props.align === 'end';
