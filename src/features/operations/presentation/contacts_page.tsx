@@ -8,17 +8,7 @@ import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import StorefrontIcon from '@mui/icons-material/Storefront';
-import {
-  Box,
-  Card,
-  CardActionArea,
-  IconButton,
-  InputAdornment,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, IconButton, InputAdornment, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
@@ -29,7 +19,7 @@ import type { ContactRecord } from '../domain/operations_records';
 import { ContactForm } from './contact_form';
 import { ContactStatementSheet } from './contact_statement_sheet';
 import { contactSection, contactsControllerProvider } from './operations_controllers';
-import { AddFab, IconAvatar, PageHeading, useCanManage } from './operations_widgets';
+import { AddFab, IconAvatar, PageHeading, TappableRow, useCanManage } from './operations_widgets';
 
 export type ContactPageType = 'customer' | 'supplier';
 
@@ -90,20 +80,19 @@ function ContactCard(props: {
     </Stack>
   );
   return (
-    <Card variant="outlined" data-testid="contact-card" sx={{ display: 'flex', alignItems: 'center' }}>
-      {onEdit ? (
-        <CardActionArea onClick={() => onEdit(contact)} sx={{ flex: 1, minWidth: 0 }}>
-          {content}
-        </CardActionArea>
-      ) : (
-        <Box sx={{ flex: 1, minWidth: 0 }}>{content}</Box>
-      )}
-      <Tooltip title="كشف حساب">
-        <IconButton aria-label="كشف حساب" onClick={() => props.onStatement(contact)} sx={{ mx: 0.5 }}>
-          <ManageSearchIcon />
-        </IconButton>
-      </Tooltip>
-    </Card>
+    <TappableRow
+      testId="contact-card"
+      onTap={onEdit ? () => onEdit(contact) : null}
+      trailing={
+        <Tooltip title="كشف حساب">
+          <IconButton aria-label="كشف حساب" onClick={() => props.onStatement(contact)} sx={{ mx: 0.5 }}>
+            <ManageSearchIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      {content}
+    </TappableRow>
   );
 }
 

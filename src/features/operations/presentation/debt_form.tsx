@@ -4,7 +4,6 @@
  */
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
-import NotesOutlinedIcon from '@mui/icons-material/NotesOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import {
   Button,
@@ -12,7 +11,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  InputAdornment,
   LinearProgress,
   MenuItem,
   Stack,
@@ -22,7 +20,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { formatDueDate } from '../../../core/utils/formatters';
 import { pickCalendarDay } from '../../../core/widgets/pick_calendar_day';
 import { appSnack } from '../../../core/widgets/snack';
@@ -30,14 +28,10 @@ import { DebtRecord } from '../domain/operations_records';
 import { debtAmountsAfterEdit, debtDuePickerRange } from './debts_logic';
 import { amountText, INVALID_AMOUNT_MESSAGE, PAYMENT_METHOD_CHOICES, readTypedAmount } from './editor_rules';
 import { contactsControllerProvider, debtsControllerProvider } from './operations_controllers';
-import { DateRow, SaveButton } from './operations_widgets';
+import { AmountField, DateRow, iconAdornment, NotesField, SaveButton } from './operations_widgets';
 import { useEditorSave } from './use_editor_save';
 
 const MANUAL_CONTACT = '';
-
-function iconAdornment(icon: ReactNode) {
-  return { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> };
-}
 
 /** The contact drop-down of the form's type, from the list the contacts page of that type shares. */
 function ContactChoice(props: {
@@ -162,26 +156,8 @@ export function DebtForm(props: { debt: DebtRecord | null; onClose: () => void }
         onChange={(event) => setName(event.target.value)}
         slotProps={{ input: iconAdornment(<PersonOutlinedIcon />) }}
       />
-      <TextField
-        fullWidth
-        label="المبلغ"
-        value={amount}
-        onChange={(event) => setAmount(event.target.value)}
-        slotProps={{
-          htmlInput: { inputMode: 'decimal', dir: 'ltr' },
-          input: iconAdornment(<AccountBalanceWalletOutlinedIcon />),
-        }}
-      />
-      <TextField
-        fullWidth
-        multiline
-        minRows={2}
-        maxRows={2}
-        label="ملاحظات"
-        value={notes}
-        onChange={(event) => setNotes(event.target.value)}
-        slotProps={{ input: iconAdornment(<NotesOutlinedIcon />) }}
-      />
+      <AmountField value={amount} onChange={setAmount} icon={<AccountBalanceWalletOutlinedIcon />} />
+      <NotesField value={notes} onChange={setNotes} />
       <DateRow
         title="تاريخ الاستحقاق"
         value={dueDate ? formatDueDate(dueDate) : 'بدون تاريخ'}

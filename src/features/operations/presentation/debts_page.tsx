@@ -3,22 +3,10 @@
  * due badge on each open debt, and the debt form and payment dialog for users who may manage debts.
  */
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
-import FilterAltOffOutlinedIcon from '@mui/icons-material/FilterAltOffOutlined';
 import LocalShippingOutlinedIcon from '@mui/icons-material/LocalShippingOutlined';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import {
-  alpha,
-  Box,
-  Card,
-  CardActionArea,
-  Chip,
-  IconButton,
-  Stack,
-  Tooltip,
-  Typography,
-  useTheme,
-} from '@mui/material';
+import { alpha, Box, Chip, IconButton, Stack, Tooltip, Typography, useTheme } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
@@ -42,7 +30,16 @@ import {
   type DebtTypeFilter,
 } from './debts_logic';
 import { debtsControllerProvider } from './operations_controllers';
-import { AddFab, IconAvatar, MetricsGrid, MetricTile, PageHeading, useCanManage } from './operations_widgets';
+import {
+  AddFab,
+  IconAvatar,
+  MetricsGrid,
+  MetricTile,
+  NoMatchState,
+  PageHeading,
+  TappableRow,
+  useCanManage,
+} from './operations_widgets';
 
 function DebtMetricsStrip(props: { metrics: DebtListMetrics }) {
   const m = props.metrics;
@@ -161,27 +158,26 @@ function DebtTile(props: {
   );
   const payable = onPay !== null && debt.isOpen;
   return (
-    <Card variant="outlined" data-testid="debt-tile" sx={{ display: 'flex', alignItems: 'center' }}>
-      {onTap ? (
-        <CardActionArea onClick={() => onTap(debt)} sx={{ flex: 1, minWidth: 0 }}>
-          {content}
-        </CardActionArea>
-      ) : (
-        <Box sx={{ flex: 1, minWidth: 0 }}>{content}</Box>
-      )}
-      <Tooltip title="تسجيل دفعة">
-        <span>
-          <IconButton
-            aria-label="تسجيل دفعة"
-            disabled={!payable}
-            onClick={() => onPay?.(debt)}
-            sx={{ marginInlineEnd: 0.5, color: theme.palette.primary.main }}
-          >
-            <PaymentsOutlinedIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-    </Card>
+    <TappableRow
+      testId="debt-tile"
+      onTap={onTap ? () => onTap(debt) : null}
+      trailing={
+        <Tooltip title="تسجيل دفعة">
+          <span>
+            <IconButton
+              aria-label="تسجيل دفعة"
+              disabled={!payable}
+              onClick={() => onPay?.(debt)}
+              sx={{ marginInlineEnd: 0.5, color: theme.palette.primary.main }}
+            >
+              <PaymentsOutlinedIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+    >
+      {content}
+    </TappableRow>
   );
 }
 
@@ -240,13 +236,7 @@ export function DebtsPage() {
           />
         </Stack>
         {shown.length === 0 ? (
-          <Box sx={{ flex: 1, minHeight: 200, display: 'flex' }}>
-            <EmptyState
-              icon={<FilterAltOffOutlinedIcon />}
-              title="لا توجد ديون مطابقة"
-              message="غيّر الفلتر أو أضف دينًا جديدًا."
-            />
-          </Box>
+          <NoMatchState title="لا توجد ديون مطابقة" message="غيّر الفلتر أو أضف دينًا جديدًا." />
         ) : (
           <Stack spacing={1} data-testid="debt-list">
             {shown.map((debt) => (

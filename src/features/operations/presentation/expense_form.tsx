@@ -1,12 +1,11 @@
 /** The sheet that records or edits an expense: title, category, amount, method, date and notes. */
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
 import CategoryOutlinedIcon from '@mui/icons-material/CategoryOutlined';
-import NotesOutlinedIcon from '@mui/icons-material/NotesOutlined';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import ReceiptOutlinedIcon from '@mui/icons-material/ReceiptOutlined';
-import { InputAdornment, MenuItem, Stack, TextField, Typography } from '@mui/material';
+import { MenuItem, Stack, TextField, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { formatDueDate } from '../../../core/utils/formatters';
 import { pickCalendarDay } from '../../../core/widgets/pick_calendar_day';
 import { appSnack } from '../../../core/widgets/snack';
@@ -14,14 +13,10 @@ import { ExpenseRecord, GENERAL_EXPENSE_CATEGORY } from '../domain/operations_re
 import { amountText, paymentMethodChoices, readTypedAmount } from './editor_rules';
 import { expenseDatePickerRange, formCategories, startingCategory, startingMethod } from './expenses_logic';
 import { expensesControllerProvider } from './operations_controllers';
-import { DateRow, SaveButton } from './operations_widgets';
+import { AmountField, DateRow, iconAdornment, NotesField, SaveButton } from './operations_widgets';
 import { useEditorSave } from './use_editor_save';
 
 export const INVALID_EXPENSE_MESSAGE = 'أدخل عنوانًا ومبلغًا صحيحًا';
-
-function iconAdornment(icon: ReactNode) {
-  return { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> };
-}
 
 export function ExpenseForm(props: {
   categories: readonly string[];
@@ -100,16 +95,7 @@ export function ExpenseForm(props: {
           </MenuItem>
         ))}
       </TextField>
-      <TextField
-        fullWidth
-        label="المبلغ"
-        value={amount}
-        onChange={(event) => setAmount(event.target.value)}
-        slotProps={{
-          htmlInput: { inputMode: 'decimal', dir: 'ltr' },
-          input: iconAdornment(<PaymentsOutlinedIcon />),
-        }}
-      />
+      <AmountField value={amount} onChange={setAmount} icon={<PaymentsOutlinedIcon />} />
       <TextField
         select
         fullWidth
@@ -131,16 +117,7 @@ export function ExpenseForm(props: {
         onPick={() => void pickDate()}
         testId="expense-date"
       />
-      <TextField
-        fullWidth
-        multiline
-        minRows={2}
-        maxRows={2}
-        label="ملاحظات"
-        value={notes}
-        onChange={(event) => setNotes(event.target.value)}
-        slotProps={{ input: iconAdornment(<NotesOutlinedIcon />) }}
-      />
+      <NotesField value={notes} onChange={setNotes} />
       <SaveButton busy={save.busy} onClick={() => void onSave()} />
     </Stack>
   );

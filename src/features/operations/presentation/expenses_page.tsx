@@ -4,7 +4,6 @@
  */
 import BoltOutlinedIcon from '@mui/icons-material/BoltOutlined';
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
-import FilterAltOffOutlinedIcon from '@mui/icons-material/FilterAltOffOutlined';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import HandymanOutlinedIcon from '@mui/icons-material/HandymanOutlined';
 import HomeWorkOutlinedIcon from '@mui/icons-material/HomeWorkOutlined';
@@ -37,6 +36,7 @@ import {
   IconAvatar,
   MetricsGrid,
   MetricTile,
+  NoMatchState,
   PageHeading,
   useCanManage,
 } from './operations_widgets';
@@ -168,13 +168,7 @@ export function ExpensesPage() {
         <ExpenseMetricsStrip metrics={ExpenseListMetrics.from(expenses)} />
         <ExpenseCategoryFilter categories={categories} chosen={chosen} onChange={setSelected} />
         {shown.length === 0 ? (
-          <Box sx={{ flex: 1, minHeight: 200, display: 'flex' }}>
-            <EmptyState
-              icon={<FilterAltOffOutlinedIcon />}
-              title="لا توجد مصاريف لهذا التصنيف"
-              message="اختر تصنيفًا آخر أو أضف مصروفًا جديدًا."
-            />
-          </Box>
+          <NoMatchState title="لا توجد مصاريف لهذا التصنيف" message="اختر تصنيفًا آخر أو أضف مصروفًا جديدًا." />
         ) : (
           <Stack spacing={1} data-testid="expense-list">
             {shown.map((expense) => (

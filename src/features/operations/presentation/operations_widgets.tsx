@@ -1,5 +1,7 @@
 /** Pieces the contacts, debts and expenses pages share: heading, figure tiles, the add button, the right. */
 import AddIcon from '@mui/icons-material/Add';
+import FilterAltOffOutlinedIcon from '@mui/icons-material/FilterAltOffOutlined';
+import NotesOutlinedIcon from '@mui/icons-material/NotesOutlined';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import ClearIcon from '@mui/icons-material/Clear';
 import EventIcon from '@mui/icons-material/Event';
@@ -9,10 +11,14 @@ import {
   Box,
   Button,
   ButtonBase,
+  Card,
+  CardActionArea,
   CircularProgress,
   Fab,
   IconButton,
+  InputAdornment,
   Paper,
+  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -20,6 +26,7 @@ import { useAtomValue } from 'jotai';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { AppPermissionPolicy, type AppSection } from '../../auth/domain/app_permission_policy';
 import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
+import { EmptyState } from '../../../core/widgets/empty_state';
 import { useFitScale } from '../../../core/widgets/view_hooks';
 
 /** Whether the signed-in user may change the section's data; false while nobody is known. */
@@ -225,5 +232,75 @@ export function SaveButton(props: { busy: boolean; onClick: () => void }) {
     >
       حفظ
     </Button>
+  );
+}
+
+/** A field's leading icon, for `slotProps.input`. */
+export function iconAdornment(icon: ReactNode) {
+  return { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> };
+}
+
+/** An editor's amount field: typed as a decimal, written left to right. */
+export function AmountField(props: { value: string; onChange: (value: string) => void; icon: ReactNode }) {
+  return (
+    <TextField
+      fullWidth
+      label="المبلغ"
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      slotProps={{
+        htmlInput: { inputMode: 'decimal', dir: 'ltr' },
+        input: iconAdornment(props.icon),
+      }}
+    />
+  );
+}
+
+/** An editor's two-line notes field. */
+export function NotesField(props: { value: string; onChange: (value: string) => void }) {
+  return (
+    <TextField
+      fullWidth
+      multiline
+      minRows={2}
+      maxRows={2}
+      label="ملاحظات"
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      slotProps={{ input: iconAdornment(<NotesOutlinedIcon />) }}
+    />
+  );
+}
+
+/** What a filtered list shows when the filter leaves nothing of a list that has rows. */
+export function NoMatchState(props: { title: string; message: string }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 200, display: 'flex' }}>
+      <EmptyState icon={<FilterAltOffOutlinedIcon />} title={props.title} message={props.message} />
+    </Box>
+  );
+}
+
+/**
+ * A list row: its content opens the row when `onTap` is given (and is plain otherwise), and `trailing` (an
+ * icon button) sits beside it, outside the tap area.
+ */
+export function TappableRow(props: {
+  testId: string;
+  onTap: (() => void) | null;
+  children: ReactNode;
+  trailing: ReactNode;
+}) {
+  return (
+    <Card variant="outlined" data-testid={props.testId} sx={{ display: 'flex', alignItems: 'center' }}>
+      {props.onTap ? (
+        <CardActionArea onClick={props.onTap} sx={{ flex: 1, minWidth: 0 }}>
+          {props.children}
+        </CardActionArea>
+      ) : (
+        <Box sx={{ flex: 1, minWidth: 0 }}>{props.children}</Box>
+      )}
+      {props.trailing}
+    </Card>
   );
 }
