@@ -5,7 +5,6 @@
  */
 import BackupIcon from '@mui/icons-material/Backup';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
-import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import SaveOutlinedIcon from '@mui/icons-material/SaveOutlined';
 import SecurityOutlinedIcon from '@mui/icons-material/SecurityOutlined';
@@ -14,10 +13,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
@@ -33,7 +28,7 @@ import {
 } from '../../../core/services/sync_service';
 import { invalidate } from '../../../core/state/providers';
 import { errorTextForm } from '../../../core/utils/error_text';
-import { BottomSheet, showBottomSheet } from '../../../core/widgets/bottom_sheet';
+import { choosePrinterSheet } from '../../../core/widgets/printer_choice_sheet';
 import { confirmDialog } from '../../../core/widgets/confirm_dialog';
 import { pageLoadingView } from '../../../core/widgets/page_states';
 import { useSnack } from '../../../core/widgets/snack';
@@ -493,22 +488,5 @@ export function SettingsPage() {
 }
 
 function choosePrinter(printers: readonly BluetoothPrinter[]): Promise<BluetoothPrinter | null> {
-  return showBottomSheet<BluetoothPrinter | null>(({ open, close }) => (
-    <BottomSheet
-      open={open}
-      onClose={() => close(null)}
-      title={<Box sx={{ fontWeight: 700 }}>اختر الطابعة الافتراضية</Box>}
-    >
-      <List data-testid="default-printer-choice">
-        {printers.map((printer, index) => (
-          <ListItemButton key={`${printer.address}-${index}`} onClick={() => close(printer)}>
-            <ListItemIcon>
-              <PrintOutlinedIcon />
-            </ListItemIcon>
-            <ListItemText primary={printer.name} secondary={printer.address} />
-          </ListItemButton>
-        ))}
-      </List>
-    </BottomSheet>
-  ));
+  return choosePrinterSheet(printers, { title: 'اختر الطابعة الافتراضية', testId: 'default-printer-choice' });
 }

@@ -24,7 +24,6 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
@@ -38,6 +37,7 @@ import type { BluetoothPrinter } from '../../../core/services/print_service';
 import { invalidate } from '../../../core/state/providers';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { BottomSheet, showBottomSheet } from '../../../core/widgets/bottom_sheet';
+import { choosePrinterSheet } from '../../../core/widgets/printer_choice_sheet';
 import { confirmDialog, type DialogHandle } from '../../../core/widgets/confirm_dialog';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { useSheetContext } from '../../../core/widgets/sheet_context';
@@ -359,24 +359,7 @@ function InvoiceDetailsSheet({
 }
 
 function choosePrinter(printers: readonly BluetoothPrinter[]): Promise<BluetoothPrinter | null> {
-  return showBottomSheet<BluetoothPrinter | null>(({ open, close }) => (
-    <BottomSheet
-      open={open}
-      onClose={() => close(null)}
-      title={<Box sx={{ fontWeight: 700 }}>اختر الطابعة</Box>}
-    >
-      <List data-testid="printer-choice">
-        {printers.map((printer, index) => (
-          <ListItemButton key={`${printer.address}-${index}`} onClick={() => close(printer)}>
-            <ListItemIcon>
-              <PrintOutlinedIcon />
-            </ListItemIcon>
-            <ListItemText primary={printer.name} secondary={printer.address} />
-          </ListItemButton>
-        ))}
-      </List>
-    </BottomSheet>
-  ));
+  return choosePrinterSheet(printers, { title: 'اختر الطابعة', testId: 'printer-choice' });
 }
 
 function InvoiceActionButtons({
