@@ -4,6 +4,7 @@ import { installFakeSync } from '../support/fake_sync';
 import { installFakeUsers } from '../support/fake_users';
 import { runSql, screenshot, startApp, type Page, type TestApp, type Viewport } from './support/browser';
 import { signIn } from './support/sign_in';
+import { openSection } from './support/navigation';
 
 // A shop's day walked through its pages as the owner, on the demonstration catalogue, against the fake server.
 const LAPTOP: Viewport = { width: 1280, height: 800 };
@@ -27,19 +28,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openSection(label: string, path: RegExp): Promise<void> {
-  const rail = page.getByTestId('navigation-rail');
-  const menu = page.getByRole('button', { name: 'القائمة' });
-  await rail.or(menu).first().waitFor();
-  if (await rail.isVisible()) {
-    await rail.getByRole('button', { name: label }).click();
-  } else {
-    await menu.click();
-    await page.getByTestId('navigation-drawer').getByRole('button', { name: label }).click();
-  }
-  await page.waitForURL(path);
-}
-
 const flat = (text: string) =>
   text
     .replace(/[\u200e\u200f\u2066-\u2069]/g, '')
@@ -48,7 +36,7 @@ const flat = (text: string) =>
 
 describe('a day at the shop', () => {
   test('a sale partly on debt, paid off in two payments, reads as settled everywhere; statistics follow', async () => {
-    await openSection('العملاء', /\/customers$/);
+    await openSection(page, 'العملاء', /\/customers$/);
     await page.getByRole('button', { name: 'عميل', exact: true }).click();
     const form = page.getByTestId('contact-form');
     await form.getByLabel('الاسم').fill('سامر الخطيب');
@@ -56,11 +44,11 @@ describe('a day at the shop', () => {
     await page.getByTestId('contact-card').filter({ hasText: 'سامر الخطيب' }).waitFor();
 
     // The statistics page is opened once before the sale, so its summary is already held.
-    await openSection('الإحصائيات', /\/statistics$/);
+    await openSection(page, 'الإحصائيات', /\/statistics$/);
     await page.getByTestId('statistics-page').waitFor();
 
     // 2 x 18 + 30 with 15 % tax is 75.90; 30 paid leaves 45.90 on debt, which floating point makes 45.900000000000006.
-    await openSection('الكاشير', /\/pos$/);
+    await openSection(page, 'الكاشير', /\/pos$/);
     const tile = (name: string) => page.locator(`[data-testid="pos-product-tile"][data-name="${name}"]`);
     await tile('قهوة عربية').click();
     await tile('قهوة عربية').click();
@@ -80,12 +68,12 @@ describe('a day at the shop', () => {
     await cart.waitFor({ state: 'detached' });
 
     // Statistics read the day again on the next visit.
-    await openSection('الإحصائيات', /\/statistics$/);
+    await openSection(page, 'الإحصائيات', /\/statistics$/);
     const todaySales = page.getByTestId('statistics-page').getByText('مبيعات اليوم').first().locator('..');
     await expect.poll(async () => flat(await todaySales.innerText())).toContain('75.90 ل.س');
 
     // Two payments: 20, then the rest the dialog offers (45.90 - 20 = 25.90).
-    await openSection('الديون', /\/debts$/);
+    await openSection(page, 'الديون', /\/debts$/);
     const debtTile = page.getByTestId('debt-tile').filter({ hasText: 'سامر الخطيب' });
     for (const amount of ['20', null]) {
       await debtTile.getByRole('button').last().click();
@@ -104,7 +92,7 @@ describe('a day at the shop', () => {
     await page.getByRole('button', { name: 'مدفوعة', exact: true }).click();
     await debtTile.waitFor();
 
-    await openSection('العملاء', /\/customers$/);
+    await openSection(page, 'العملاء', /\/customers$/);
     await page
       .getByTestId('contact-card')
       .filter({ hasText: 'سامر الخطيب' })
@@ -118,7 +106,7 @@ describe('a day at the shop', () => {
     expect(flat(await debtEntry.innerText())).toMatch(/ - مدفوع 45\.90 ل\.س$/);
     await page.keyboard.press('Escape');
 
-    await openSection('التقارير', /\/reports$/);
+    await openSection(page, 'التقارير', /\/reports$/);
     const openDebts = page.getByTestId('report-debt-summary');
     await expect.poll(async () => flat(await openDebts.innerText())).toContain('لا توجد ديون مفتوحة');
     await screenshot(page, 'acceptance-reports-after-day');
@@ -126,7 +114,7 @@ describe('a day at the shop', () => {
 
   test('on a phone an expense amount is in the shop font and a long empty-list message wraps', async () => {
     await page.setViewportSize(PHONE);
-    await openSection('المصاريف', /\/expenses$/);
+    await openSection(page, 'المصاريف', /\/expenses$/);
     await page.getByRole('button', { name: 'مصروف', exact: true }).click();
     await page.getByLabel('العنوان').fill('فاتورة كهرباء');
     await page.getByLabel('المبلغ').fill('35.5');
@@ -138,7 +126,7 @@ describe('a day at the shop', () => {
     expect(font.startsWith('Cairo')).toBe(true);
     await screenshot(page, 'acceptance-phone-expenses');
 
-    await openSection('سجل العمليات', /\/audit-logs$/);
+    await openSection(page, 'سجل العمليات', /\/audit-logs$/);
     const message = page.getByText('لم يسجل الخادم عمليات تعديل ضمن الفلاتر الحالية.');
     await message.waitFor();
     const fits = await message.evaluate((el) => {
@@ -152,11 +140,11 @@ describe('a day at the shop', () => {
   });
 
   test('a tax rate saved in the settings applies at the cashier at once', async () => {
-    await openSection('الإعدادات', /\/settings$/);
+    await openSection(page, 'الإعدادات', /\/settings$/);
     await page.getByLabel('الضريبة %').fill('5');
     await page.getByRole('button', { name: 'حفظ الإعدادات' }).click();
     await page.locator('.MuiSnackbarContent-message').filter({ hasText: 'تم حفظ الإعدادات' }).waitFor();
-    await openSection('الكاشير', /\/pos$/);
+    await openSection(page, 'الكاشير', /\/pos$/);
     await page.locator('[data-testid="pos-product-tile"][data-name="تمر خلاص"]').click();
     await page.getByTestId('pos-open-cart').click();
     // 30 with 5 % tax.

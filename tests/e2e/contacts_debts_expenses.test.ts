@@ -15,6 +15,7 @@ import {
   type Page,
   type TestApp,
 } from './support/browser';
+import { openSection } from './support/navigation';
 import { FAKE_ACCOUNTS, startFakeServer, type FakeServer } from '../support/fake_server';
 import type { SqlStatement } from '../../src/platform/sqlite/sqlite_types';
 
@@ -93,18 +94,6 @@ async function snackSays(page: Page, text: string): Promise<string> {
 }
 
 /** Opens another section from the shell's menu: the rail on wide screens, the drawer on narrow ones. */
-async function goTo(page: Page, label: string): Promise<void> {
-  const rail = page.getByTestId('navigation-rail');
-  if (await rail.isVisible()) {
-    await rail.getByRole('button', { name: label }).click();
-    return;
-  }
-  await page.getByRole('button', { name: 'القائمة' }).click();
-  const drawer = page.getByTestId('navigation-drawer');
-  await drawer.getByRole('button', { name: label }).click();
-  await drawer.waitFor({ state: 'detached' });
-}
-
 function seedRows(): SqlStatement[] {
   const insert = (table: string, row: Record<string, string | number | null>): SqlStatement => {
     const names = Object.keys(row);
@@ -270,7 +259,7 @@ describe('as a user who may manage, on a phone', () => {
     await statement.waitFor({ state: 'detached' });
 
     // The search stays on this page: the debt form, which reads the same list, offers every customer.
-    await goTo(page, 'الديون');
+    await openSection(page, 'الديون');
     await page.getByRole('button', { name: 'دين', exact: true }).click();
     await page.getByTestId('debt-contact').getByRole('combobox').click();
     await expect
@@ -282,7 +271,7 @@ describe('as a user who may manage, on a phone', () => {
     await page.getByTestId('debt-form').waitFor({ state: 'detached' });
 
     // Suppliers: the e-mail stands in for an empty phone; a new supplier.
-    await goTo(page, 'الموردون');
+    await openSection(page, 'الموردون');
     await page.getByText('إدارة الموردين وأرصدتهم').waitFor();
     expect(await page.getByRole('searchbox', { name: 'بحث بالاسم أو الهاتف' }).inputValue()).toBe('');
     await cards.filter({ hasText: 'sham@shop.test' }).waitFor();
@@ -295,7 +284,7 @@ describe('as a user who may manage, on a phone', () => {
     await shot(page, 'suppliers-phone');
 
     // Back on the customers: the field is empty and so is the search: every customer shows.
-    await goTo(page, 'العملاء');
+    await openSection(page, 'العملاء');
     await cards.filter({ hasText: 'ليلى' }).waitFor();
     await expect.poll(() => cards.count()).toBe(2);
 
@@ -396,7 +385,7 @@ describe('as a user who may manage, on a phone', () => {
     await shot(page, 'debts-phone');
 
     // The debt's statement lists it with its payment.
-    await goTo(page, 'العملاء');
+    await openSection(page, 'العملاء');
     await page
       .getByTestId('contact-card')
       .filter({ hasText: 'سامر' })
@@ -415,7 +404,7 @@ describe('as a user who may manage, on a phone', () => {
       page,
       "INSERT INTO debts (uuid, type, contact_name, source_label, amount, paid_amount, remaining_amount, status, needs_sync) VALUES ('d-9', 'customer', 'زبون الكاشير', 'MOB-7', 12, 0, 12, 'open', 1)",
     );
-    await goTo(page, 'الديون');
+    await openSection(page, 'الديون');
     await tiles.filter({ hasText: 'زبون الكاشير' }).waitFor();
   });
 
@@ -491,7 +480,7 @@ describe('as a user who may only view, on a tablet', () => {
     await shot(page, 'contacts-statement-tablet');
     await page.keyboard.press('Escape');
 
-    await goTo(page, 'الديون');
+    await openSection(page, 'الديون');
     const debts = page.getByTestId('debt-tile');
     await debts.first().waitFor();
     expect(await page.getByRole('button', { name: 'دين', exact: true }).count()).toBe(0);
@@ -503,7 +492,7 @@ describe('as a user who may only view, on a tablet', () => {
     expect(await page.getByTestId('debt-form').count()).toBe(0);
     await shot(page, 'debts-viewer-tablet');
 
-    await goTo(page, 'المصاريف');
+    await openSection(page, 'المصاريف');
     const expenses = page.getByTestId('expense-tile');
     await expenses.first().waitFor();
     expect(await page.getByRole('button', { name: 'مصروف', exact: true }).count()).toBe(0);

@@ -17,6 +17,7 @@ import {
   type Viewport,
 } from './support/browser';
 import { signIn } from './support/sign_in';
+import { openSection } from './support/navigation';
 
 const NOW = new Date(2026, 11, 21, 15, 0);
 const LAPTOP: Viewport = { width: 1366, height: 900 };
@@ -66,11 +67,6 @@ async function dragDown(tab: Page): Promise<void> {
   await tab.mouse.down();
   for (let step = 1; step <= 10; step++) await tab.mouse.move(x, y + step * 20);
   await tab.mouse.up();
-}
-
-async function goTo(tab: Page, label: string, path: RegExp): Promise<void> {
-  await tab.getByTestId('navigation-rail').getByRole('button', { name: label }).click();
-  await tab.waitForURL(path);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -210,7 +206,7 @@ describe('the dashboard', () => {
     await page.getByTestId('dashboard-shortcuts').getByRole('button', { name: 'المنتجات' }).click();
     await page.waitForURL(/\/products$/);
     await page.getByRole('heading', { name: 'المنتجات' }).first().waitFor();
-    await goTo(page, 'لوحة التحكم', /\/dashboard$/);
+    await openSection(page, 'لوحة التحكم', /\/dashboard$/);
     await shortcutLabels(page);
   });
 

@@ -12,6 +12,7 @@ import {
   type Viewport,
 } from './support/browser';
 import { signIn } from './support/sign_in';
+import { openSection } from './support/navigation';
 
 const LAPTOP: Viewport = { width: 1366, height: 768 };
 const PHONE: Viewport = { width: 390, height: 844 };
@@ -25,21 +26,6 @@ afterEach(async () => {
   app = undefined;
   server = undefined;
 });
-
-async function openSection(page: Page, label: string, path: RegExp): Promise<void> {
-  const rail = page.getByTestId('navigation-rail');
-  await rail
-    .or(page.getByRole('button', { name: 'القائمة' }))
-    .first()
-    .waitFor();
-  if (await rail.isVisible()) {
-    await rail.getByRole('button', { name: label }).click();
-  } else {
-    await page.getByRole('button', { name: 'القائمة' }).click();
-    await page.getByTestId('navigation-drawer').getByRole('button', { name: label }).click();
-  }
-  await page.waitForURL(path);
-}
 
 async function openPurchases(page: Page): Promise<void> {
   await openSection(page, 'المشتريات', /\/purchases$/);

@@ -15,6 +15,7 @@ import {
   type Viewport,
 } from './support/browser';
 import { signIn } from './support/sign_in';
+import { openSection } from './support/navigation';
 
 const LAPTOP: Viewport = { width: 1280, height: 800 };
 const PHONE: Viewport = { width: 390, height: 844 };
@@ -30,14 +31,7 @@ afterEach(async () => {
 });
 
 async function openArchive(page: Page): Promise<void> {
-  const rail = page.getByTestId('navigation-rail');
-  if (await rail.isVisible()) {
-    await rail.getByRole('button', { name: 'فواتير البيع' }).click();
-  } else {
-    await page.getByRole('button', { name: 'القائمة' }).click();
-    await page.getByTestId('navigation-drawer').getByRole('button', { name: 'فواتير البيع' }).click();
-  }
-  await page.waitForURL(/\/sales$/);
+  await openSection(page, 'فواتير البيع', /\/sales$/);
   await page.getByRole('heading', { name: 'فواتير البيع' }).waitFor();
 }
 
