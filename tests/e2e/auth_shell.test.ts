@@ -282,6 +282,17 @@ describe('the shell', () => {
     await page.getByTestId('navigation-rail').getByRole('button', { name: 'المنتجات' }).click();
     await page.getByTestId('products-page').waitFor();
     expect(scripts().some((p) => p.includes('/products_page-'))).toBe(true);
+
+    // A page whose chunk cannot be fetched says so in Arabic and offers to try again.
+    await page.route(/\/assets\/statistics_page-.*\.js$/, (route) => route.abort());
+    await page.getByTestId('navigation-rail').getByRole('button', { name: 'الإحصائيات' }).click();
+    await page.getByText('تعذر تحميل هذه الصفحة. تحقق من الاتصال ثم أعد المحاولة.').waitFor();
+    await screenshot(page, 'page-chunk-failed');
+    await page.unroute(/\/assets\/statistics_page-.*\.js$/);
+    await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await page.waitForURL(/\/statistics$/);
+    await page.getByTestId('navigation-rail').waitFor();
+    expect(await page.getByText('تعذر فتح الصفحة').count()).toBe(0);
   });
 
   test('is right to left in the theme colours, with the rail from 900 px and the drawer below', async () => {

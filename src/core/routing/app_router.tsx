@@ -12,6 +12,7 @@ import {
   createMemoryRouter,
   redirect,
   useLocation,
+  useRouteError,
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
@@ -19,9 +20,14 @@ import { Suspense, lazy, useEffect, type ComponentType, type ReactElement, type 
 import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
 import { LoginPage } from '../../features/auth/presentation/login_page';
 import { PosPage } from '../../features/sales/presentation/pos_page';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import { useAtomValue } from 'jotai';
 import { provider } from '../state/providers';
+import { errorTextForm } from '../utils/error_text';
 import { AppShell } from '../widgets/app_shell';
+import { EmptyState } from '../widgets/empty_state';
 import { RouterRefreshSignal, redirectFor, type GuardSessionState } from './route_guard';
 import { installSystemBackGuard } from './system_back';
 
@@ -131,6 +137,43 @@ function ScreenShown({ children }: { children: ReactNode }) {
   return children;
 }
 
+/** A page's chunk could not be fetched (no network before the app was stored for offline use). */
+function isChunkLoadFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return /dynamically imported module|module script failed|Unable to preload/i.test(message);
+}
+
+/** What shows instead of a page that failed to load or to render. */
+function PageFailed() {
+  const error = useRouteError();
+  const chunk = isChunkLoadFailure(error);
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+        p: 3,
+        minHeight: '60dvh',
+      }}
+    >
+      <EmptyState
+        icon={<ErrorOutlineIcon />}
+        title={chunk ? 'تعذر فتح الصفحة' : 'حدث خطأ غير متوقع'}
+        message={
+          chunk
+            ? 'تعذر تحميل هذه الصفحة. تحقق من الاتصال ثم أعد المحاولة.'
+            : `أعد المحاولة، وإن تكرر الخطأ فأعد فتح التطبيق. ${errorTextForm(error)}`
+        }
+      />
+      <Button variant="contained" onClick={() => window.location.reload()}>
+        إعادة المحاولة
+      </Button>
+    </Box>
+  );
+}
+
 /** The base path the build is served under, without its final "/". */
 const BASE = (import.meta.env.BASE_URL ?? '/').replace(/\/$/, '');
 
@@ -173,6 +216,7 @@ export function createAppRouter(
           <Outlet />
         </Suspense>
       ),
+      errorElement: <PageFailed />,
       children: pages,
     },
   ];
