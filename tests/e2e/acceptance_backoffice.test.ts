@@ -112,7 +112,7 @@ describe('a day at the shop', () => {
     await screenshot(page, 'acceptance-reports-after-day');
   });
 
-  test('on a phone an expense amount is in the shop font and a long empty-list message wraps', async () => {
+  test('on a phone: an expense amount in the shop font, a long empty-list message wrapped, stock figures two a row', async () => {
     await page.setViewportSize(PHONE);
     await openSection(page, 'المصاريف', /\/expenses$/);
     await page.getByRole('button', { name: 'مصروف', exact: true }).click();
@@ -136,6 +136,14 @@ describe('a day at the shop', () => {
     });
     expect(fits).toBe(true);
     await screenshot(page, 'acceptance-phone-audit-empty');
+
+    // The shell already insets the page: the six stock figures have the width for two a row.
+    await openSection('الجرد', /\/inventory$/);
+    const figures = page.getByTestId('inventory-figure');
+    await figures.first().waitFor();
+    const [first, second] = [await figures.nth(0).boundingBox(), await figures.nth(1).boundingBox()];
+    expect(second!.y).toBe(first!.y);
+    await screenshot(page, 'acceptance-phone-inventory');
     await page.setViewportSize(LAPTOP);
   });
 

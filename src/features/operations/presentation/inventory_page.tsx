@@ -140,7 +140,6 @@ export function InventoryPage() {
         height: '100%',
         minHeight: 0,
         gap: 2,
-        p: { xs: 2, sm: 3 },
       }}
     >
       <Box>
