@@ -11,10 +11,10 @@ import {
   startApp,
   VIEWPORTS,
   waitForReady,
-  withHooks,
   type Page,
   type TestApp,
 } from './support/browser';
+import { storeSession } from './support/sign_in';
 import { openSection } from './support/navigation';
 import { FAKE_ACCOUNTS, startFakeServer, type FakeServer } from '../support/fake_server';
 import type { SqlStatement } from '../../src/platform/sqlite/sqlite_types';
@@ -56,18 +56,7 @@ async function openAs(
 ): Promise<Page> {
   const page = await app.openApp('/', { viewport });
   opened.push(page);
-  await withHooks(
-    page,
-    async (hooks, arg) => {
-      await hooks.platform.secureStore.write('api_base_url', arg.baseUrl);
-      await hooks.platform.secureStore.write('auth_token', 'token-x');
-      await hooks.platform.secureStore.write(
-        'auth_session',
-        JSON.stringify({ token: 'token-x', user: arg.user }),
-      );
-    },
-    { baseUrl: server.baseUrl, user },
-  );
+  await storeSession(page, server, { token: 'token-x', user });
   if (seed.length > 0) await batchSql(page, seed);
   await page.goto(app.url(path));
   await waitForReady(page);

@@ -15,6 +15,7 @@ import {
   type Page,
   type TestApp,
 } from './support/browser';
+import { storeSession } from './support/sign_in';
 
 const LAPTOP = { width: 1280, height: 900 };
 const PHONE = { width: 390, height: 844 };
@@ -70,18 +71,7 @@ async function seed(page: Page): Promise<void> {
 async function openInventory(user: Record<string, unknown>, token: string, viewport = LAPTOP): Promise<Page> {
   const page = await app.openApp('/', { viewport });
   opened.push(page);
-  await withHooks(
-    page,
-    async (hooks, arg) => {
-      await hooks.platform.secureStore.write('api_base_url', arg.baseUrl);
-      await hooks.platform.secureStore.write('auth_token', arg.token);
-      await hooks.platform.secureStore.write(
-        'auth_session',
-        JSON.stringify({ token: arg.token, user: arg.user }),
-      );
-    },
-    { baseUrl: server.baseUrl, token, user },
-  );
+  await storeSession(page, server, { token, user });
   await seed(page);
   await page.goto(app.url('/inventory'));
   await waitForReady(page);

@@ -3,15 +3,8 @@
  * and deleting it against the fake server; the grid at wide widths; the read-only sheet of a cashier.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  runSql,
-  screenshot,
-  startApp,
-  waitForReady,
-  withHooks,
-  type Page,
-  type TestApp,
-} from './support/browser';
+import { runSql, screenshot, startApp, waitForReady, type Page, type TestApp } from './support/browser';
+import { storeSession } from './support/sign_in';
 import { FAKE_ACCOUNTS, startFakeServer, type FakeServer } from '../support/fake_server';
 import { installFakeProducts, serverProduct, type FakeProducts } from '../support/fake_products';
 
@@ -76,18 +69,7 @@ async function openAs(login: string, path: string, viewport = { width: 1280, hei
   const account = FAKE_ACCOUNTS.find((candidate) => candidate.login === login)!;
   const page = await app.openApp('/', { viewport });
   opened.push(page);
-  await withHooks(
-    page,
-    async (hooks, arg) => {
-      await hooks.platform.secureStore.write('api_base_url', arg.baseUrl);
-      await hooks.platform.secureStore.write('auth_token', arg.token);
-      await hooks.platform.secureStore.write(
-        'auth_session',
-        JSON.stringify({ token: arg.token, user: arg.user }),
-      );
-    },
-    { baseUrl: server.baseUrl, token: account.token, user: account.user },
-  );
+  await storeSession(page, server, account);
   await page.goto(app.url(path));
   await waitForReady(page);
   await page.getByTestId('products-page').waitFor();

@@ -16,6 +16,7 @@ import {
   type Page,
   type TestApp,
 } from './support/browser';
+import { storeSession } from './support/sign_in';
 
 const LAPTOP = { width: 1280, height: 900 };
 const PHONE = { width: 390, height: 844 };
@@ -84,18 +85,7 @@ async function seed(page: Page): Promise<void> {
 async function openReports(viewport = LAPTOP, prepare: (page: Page) => Promise<void> = seed): Promise<Page> {
   const page = await app.openApp('/', { viewport });
   opened.push(page);
-  await withHooks(
-    page,
-    async (hooks, arg) => {
-      await hooks.platform.secureStore.write('api_base_url', arg.baseUrl);
-      await hooks.platform.secureStore.write('auth_token', arg.token);
-      await hooks.platform.secureStore.write(
-        'auth_session',
-        JSON.stringify({ token: arg.token, user: arg.user }),
-      );
-    },
-    { baseUrl: server.baseUrl, token: owner.token, user: owner.user },
-  );
+  await storeSession(page, server, owner);
   await prepare(page);
   await page.goto(app.url('/reports'));
   await waitForReady(page);

@@ -6,8 +6,10 @@
  *   await signIn(page, server, 'cashier@shop.test', { landsOn: /\/pos$/ });
  *   await fillSignIn(page, 'http://127.0.0.1:9/api', 'owner@shop.test', 'secret123');  // nothing pressed
  *   await signInDemo(page);                                    // the demonstration account
+ *   await storeSession(page, server, { token, user });          // signed in without the form; reload next
  */
 import type { Page } from 'playwright-core';
+import { withHooks } from './browser';
 
 /** The password of every account of the fake server. */
 export const FAKE_PASSWORD = 'secret123';
@@ -71,4 +73,27 @@ export async function signInDemo(page: Page): Promise<void> {
   await page.waitForURL(/\/login$/);
   await page.getByRole('button', { name: 'دخول تجريبي محلي' }).click();
   await page.waitForURL(/\/dashboard$/);
+}
+
+/**
+ * Stores what a sign-in against `api` would store (the API URL, the token and the session), without the form;
+ * the application reads it on its next load.
+ */
+export async function storeSession(
+  page: Page,
+  api: ApiTarget,
+  session: { token: string; user: unknown },
+): Promise<void> {
+  await withHooks(
+    page,
+    async (hooks, arg) => {
+      await hooks.platform.secureStore.write('api_base_url', arg.baseUrl);
+      await hooks.platform.secureStore.write('auth_token', arg.token);
+      await hooks.platform.secureStore.write(
+        'auth_session',
+        JSON.stringify({ token: arg.token, user: arg.user }),
+      );
+    },
+    { baseUrl: apiUrlOf(api), token: session.token, user: session.user },
+  );
 }
