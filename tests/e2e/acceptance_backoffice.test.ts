@@ -138,7 +138,7 @@ describe('a day at the shop', () => {
     await screenshot(page, 'acceptance-phone-audit-empty');
 
     // The shell already insets the page: the six stock figures have the width for two a row.
-    await openSection('الجرد', /\/inventory$/);
+    await openSection(page, 'الجرد', /\/inventory$/);
     const figures = page.getByTestId('inventory-figure');
     await figures.first().waitFor();
     const [first, second] = [await figures.nth(0).boundingBox(), await figures.nth(1).boundingBox()];
