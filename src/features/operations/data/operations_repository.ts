@@ -41,6 +41,7 @@ import {
 import { expiryState, InventoryProductMetrics } from '../domain/inventory_lookup';
 import { ContactStatementEntry, ContactStatementRecord } from '../domain/statement_records';
 import { type JsonCell, parseJsonRows } from './report_rows';
+import { insertStatement, updateStatement } from '../../../core/database/row_statements';
 
 export const DEBT_NOT_FOUND_MESSAGE = 'الدين غير موجود محليًا';
 export const NEGATIVE_STOCK_MESSAGE = 'لا يمكن أن تصبح الكمية بالسالب';
@@ -63,11 +64,8 @@ function clamp(value: number, lower: number, upper: number): number {
 
 // Column names below always come from the records' fixed maps, never from input.
 async function insertRow(db: SqlExecutor, table: string, columns: Columns): Promise<number> {
-  const names = Object.keys(columns);
-  const result = await db.run(
-    `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-    names.map((name) => columns[name]),
-  );
+  const insert = insertStatement(table, columns);
+  const result = await db.run(insert.sql, insert.params);
   return result.lastInsertRowid;
 }
 
@@ -78,11 +76,8 @@ async function updateRow(
   where: string,
   whereArgs: readonly SqlValue[],
 ): Promise<void> {
-  const names = Object.keys(columns);
-  await db.run(`UPDATE ${table} SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE ${where}`, [
-    ...names.map((name) => columns[name]),
-    ...whereArgs,
-  ]);
+  const update = updateStatement(table, columns, where, whereArgs);
+  await db.run(update.sql, update.params);
 }
 
 function count(value: unknown): number {

@@ -25,6 +25,7 @@ import {
   PurchaseSupplierSummary,
   type PurchaseRecordInit,
 } from '../domain/purchase_record';
+import { insertStatement, updateStatement } from '../../../core/database/row_statements';
 
 export const PURCHASE_NOT_FOUND = 'فاتورة الشراء غير موجودة';
 export const PURCHASE_NOT_CANCELLABLE = 'لا يمكن إلغاء فاتورة الشراء هذه';
@@ -49,28 +50,6 @@ function pad(value: number, width: number): string {
 
 function isJsonObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Column names come from the records' fixed maps, never from input.
-function insertStatement(table: string, row: Record<string, SqlValue>): SqlStatement {
-  const columns = Object.keys(row);
-  return {
-    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    params: columns.map((column) => row[column]),
-  };
-}
-
-function updateStatement(
-  table: string,
-  row: Record<string, SqlValue>,
-  where: string,
-  whereParams: SqlValue[],
-) {
-  const columns = Object.keys(row);
-  return {
-    sql: `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE ${where}`,
-    params: [...columns.map((column) => row[column]), ...whereParams],
-  };
 }
 
 function withValues(record: PurchaseRecord, changes: Partial<PurchaseRecordInit>): PurchaseRecord {

@@ -30,6 +30,7 @@ import {
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platform/sqlite/sqlite_types';
 import { exposeForTests, testPausePoint } from '../../../platform/test_hooks';
 import { StateError } from '../domain/state_error';
+import { insertStatement, updateStatement } from '../../../core/database/row_statements';
 
 export const HELD_SALE_NOT_FOUND = 'الفاتورة المعلقة غير موجودة';
 export const SALE_NOT_FOUND = 'الفاتورة غير موجودة';
@@ -58,28 +59,6 @@ function clamp(value: number, min: number, max: number): number {
 
 function pad2(value: number): string {
   return String(value).padStart(2, '0');
-}
-
-/** Column list and placeholders of an insert; the column names come from the records, never from input. */
-function insertStatement(table: string, row: Record<string, SqlValue>): { sql: string; params: SqlValue[] } {
-  const columns = Object.keys(row);
-  return {
-    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    params: columns.map((column) => row[column]),
-  };
-}
-
-function updateStatement(
-  table: string,
-  row: Record<string, SqlValue>,
-  where: string,
-  whereParams: SqlValue[],
-): { sql: string; params: SqlValue[] } {
-  const columns = Object.keys(row);
-  return {
-    sql: `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE ${where}`,
-    params: [...columns.map((column) => row[column]), ...whereParams],
-  };
 }
 
 function saleItemRow(saleLocalId: number, item: SaleItemRecord): Record<string, SqlValue> {
