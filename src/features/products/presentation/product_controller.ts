@@ -26,21 +26,22 @@ export class ProductController extends StateController<AsyncValue<Product[]>> {
    * resolves once both steps are done.
    */
   load(options: { search?: string } = {}): Promise<void> {
-    return this.start(options).done;
+    return this.loadSteps(options).done;
   }
 
   /** Saves, then resolves once the stored list is shown again (the server's page merges in later). */
   async save(product: Product): Promise<void> {
     await this.repository.save(product);
-    await this.start({}).shown;
+    await this.loadSteps({}).shown;
   }
 
   async delete(product: Product): Promise<void> {
     await this.repository.delete(product);
-    await this.start({}).shown;
+    await this.loadSteps({}).shown;
   }
 
-  private start(options: { search?: string }): { shown: Promise<void>; done: Promise<void> } {
+  /** A load whose two steps can be awaited apart: `shown` (the stored rows) and `done` (merged too). */
+  loadSteps(options: { search?: string } = {}): { shown: Promise<void>; done: Promise<void> } {
     if (options.search !== undefined) this.lastSearch = options.search;
     const requestId = ++this._requestId;
     if (this.state.status !== 'data') this.setState({ status: 'loading' });

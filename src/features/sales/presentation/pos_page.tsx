@@ -118,7 +118,7 @@ export function PosPage() {
           const current = productController.state;
           return current.status === 'data' ? current.value : [];
         },
-        load: (search) => productController.load({ search }),
+        load: (search) => productController.loadSteps({ search }),
         cancelSearchTimer,
         addProduct: (product, withSnack) => addProduct(product, withSnack),
         clearField: () => setSearchText(''),

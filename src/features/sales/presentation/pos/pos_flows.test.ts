@@ -101,7 +101,7 @@ function page() {
       {
         ...addDeps,
         products: list,
-        load: (search) => products.load({ search }),
+        load: (search) => products.loadSteps({ search }),
         cancelSearchTimer: () => view.timerCancelled++,
         addProduct: (p, withSnack) => addProductToCart(addDeps, p, withSnack),
         clearField: () => (view.field = ''),
@@ -135,6 +135,15 @@ describe('adding by barcode', () => {
     expect(cartNames()).toEqual([['سكر', 1]]);
   });
 
+  it('adds a stored code at once and gives the field back while the server never answers', async () => {
+    await products.load({ search: 'زيت' });
+    server.respondWith('GET', '/products', { hang: true });
+    const { view, barcode } = page();
+    await barcode('999');
+    expect(cartNames()).toEqual([['سكر', 1]]);
+    expect(view).toMatchObject({ field: '', focused: 1 });
+  });
+
   it('never adds the one product a code finds only by its name', async () => {
     const { view, barcode } = page();
     await barcode('4455');
@@ -160,10 +169,10 @@ describe('adding by barcode', () => {
     expect(view.timerCancelled).toBe(0);
 
     await products.load({ search: 'زيت' });
-    const load = products.load.bind(products);
-    vi.spyOn(products, 'load').mockImplementation(async (options) => {
+    const loadSteps = products.loadSteps.bind(products);
+    vi.spyOn(products, 'loadSteps').mockImplementation((options) => {
       view.shown = false;
-      await load(options);
+      return loadSteps(options);
     });
     await barcode('999');
     expect(sales.state.cart).toEqual([]);

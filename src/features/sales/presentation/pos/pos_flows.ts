@@ -92,7 +92,8 @@ export function addProductToCart(deps: AddProductDeps, product: Product, showSna
 export interface BarcodeAddDeps extends FlowView {
   /** The products the list holds now (none yet counts as empty). */
   products(): readonly Product[];
-  load(search: string): Promise<void>;
+  /** A load of the list for `search`: its stored rows shown, then the server's page merged in. */
+  load(search: string): { shown: Promise<void>; done: Promise<void> };
   cancelSearchTimer(): void;
   addProduct(product: Product, showSnackBar: boolean): boolean;
   clearField(): void;
@@ -110,8 +111,14 @@ export async function addByBarcode(deps: BarcodeAddDeps, text: string): Promise<
   deps.cancelSearchTimer();
   let product = findProductByBarcode(deps.products(), code);
   if (!product) {
-    await deps.load(code);
+    // The stored rows answer first; only a code they lack waits for the server's page.
+    const reload = deps.load(code);
+    await reload.shown;
     product = findProductByBarcode(deps.products(), code);
+    if (!product) {
+      await reload.done;
+      product = findProductByBarcode(deps.products(), code);
+    }
   }
   if (!deps.isShown()) return;
   if (!product) {
@@ -120,7 +127,8 @@ export async function addByBarcode(deps: BarcodeAddDeps, text: string): Promise<
   }
   if (!deps.addProduct(product, true)) return;
   deps.clearField();
-  await deps.load('');
+  // The field takes the next code as soon as the whole list is back on screen, whatever the server does.
+  await deps.load('').shown;
   if (deps.isShown()) deps.focusField();
 }
 
