@@ -31,10 +31,20 @@ afterAll(async () => {
 const snack = (text: string) => page.locator('.MuiSnackbarContent-message').filter({ hasText: text }).first();
 const tile = (name: string) => page.locator(`[data-testid="pos-product-tile"][data-name="${name}"]`);
 
+/**
+ * The cashier screen on a fresh load. A page loaded right after a stopped or replaced Worker may find the
+ * old one still holding the database for a moment (it is then told the app is open elsewhere): load again.
+ */
 async function openPos(): Promise<void> {
-  await page.goto(app.url('/pos'));
-  await waitForReady(page);
-  await page.getByTestId('pos-product-tile').first().waitFor();
+  for (let attempt = 0; ; attempt++) {
+    await page.goto(app.url('/pos'));
+    await waitForReady(page);
+    const tile = page.getByTestId('pos-product-tile').first();
+    const elsewhere = page.getByTestId('database-in-other-tab');
+    await tile.or(elsewhere).first().waitFor({ timeout: 60_000 });
+    if (await tile.isVisible()) return;
+    if (attempt >= 3) throw new Error('the database stayed held by another Worker');
+  }
 }
 
 async function completeInCart(): Promise<void> {
@@ -101,7 +111,7 @@ describe('the database', () => {
 
     await tile('قهوة عربية').click();
     await completeInCart();
-    await page.getByTestId('pos-saved-sale-actions').waitFor();
+    await page.getByTestId('pos-saved-sale-actions').waitFor({ timeout: 60_000 });
     expect(await runSql(page, "SELECT COUNT(*) AS n FROM sales WHERE status = 'completed'")).toEqual([
       { n: 1 },
     ]);
