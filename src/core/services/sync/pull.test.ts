@@ -97,6 +97,35 @@ describe('the merge rule, on products', () => {
     });
   });
 
+  it('keeps a category name the server does not know; a category the server names or removed is taken', async () => {
+    await addProduct(db, { uuid: 'u-typed', remote_id: 1, category_name: 'مكسرات', needs_sync: 0 });
+    await addProduct(db, { uuid: 'u-named', remote_id: 2, category_name: 'أغذية', needs_sync: 0 });
+    await addProduct(db, {
+      uuid: 'u-gone',
+      remote_id: 3,
+      category_id: 9,
+      category_name: 'قديم',
+      needs_sync: 0,
+    });
+    // Something pending, so the run goes on to the pull.
+    await addContact(db, { name: 'عميل معلق' });
+    world.server.respondWith(
+      'GET',
+      '/products',
+      raw(`{"data": [
+        {"id": 1, "uuid": "u-typed", "name": "لوز", "category": null},
+        {"id": 2, "uuid": "u-named", "name": "أرز", "category_id": 4, "category": {"id": 4, "name": "حبوب"}},
+        {"id": 3, "uuid": "u-gone", "name": "ملح", "category": null}
+      ]}`),
+    );
+    await run();
+    expect(await rows('SELECT uuid, category_id, category_name FROM products ORDER BY remote_id')).toEqual([
+      { uuid: 'u-typed', category_id: null, category_name: 'مكسرات' },
+      { uuid: 'u-named', category_id: 4, category_name: 'حبوب' },
+      { uuid: 'u-gone', category_id: null, category_name: null },
+    ]);
+  });
+
   it('does not overwrite the stock of a product whose sale still waits for the server', async () => {
     const tea = await addProduct(db, { uuid: 'p-tea', name: 'شاي', quantity: 8 });
     await addSale(db, { lines: [{ product: tea, quantity: 2 }] });

@@ -1,4 +1,5 @@
 /** Pull of products, customers and suppliers, and settings. */
+import type { SqlRow } from '../../../platform/sqlite/sqlite_types';
 import { localIsoNow } from '../../utils/local_time';
 import type { SyncBucket } from '../sync_service';
 import { productsWithBlockingPendingOperations } from './push_catalog';
@@ -53,7 +54,7 @@ export async function pullProducts(ctx: SyncContext, bucket: SyncBucket): Promis
         name: asText(record.name) ?? '',
         barcode: asText(record.barcode),
         category_id: asInt(record.category_id),
-        category_name: isWireObject(category) ? asText(category.name) : null,
+        category_name: isWireObject(category) ? asText(category.name) : keptCategoryName(found, record),
         purchase_price: toDouble(record.purchase_price),
         sale_price: toDouble(record.sale_price),
         quantity: toDouble(record.quantity),
@@ -168,4 +169,13 @@ export async function pullSettings(ctx: SyncContext, bucket: SyncBucket): Promis
       }),
     );
   });
+}
+
+/**
+ * A category typed on the device (or a seeded one the server does not know) went up without an id, so the
+ * server names none: the stored name is the shop's and stays, as the product list's own merge keeps it.
+ */
+function keptCategoryName(found: SqlRow | undefined, record: Record<string, unknown>): string | null {
+  if (!found || found.category_id != null || asInt(record.category_id) !== null) return null;
+  return typeof found.category_name === 'string' ? found.category_name : null;
 }
