@@ -57,6 +57,7 @@ describe('Bluetooth error messages', () => {
     [new PlatformException('BLUETOOTH_UNAVAILABLE'), 'Bluetooth غير متاح على هذا الجهاز'],
     [new PlatformException('PRINT_FAILED', 'GATT error'), 'تعذرت طباعة Bluetooth: GATT error'],
     [new PlatformException('E_ODD'), 'تعذرت طباعة Bluetooth: E_ODD'],
+    [new PlatformException('PRINT_FAILED', ''), 'تعذرت طباعة Bluetooth: PRINT_FAILED'],
   ])('%s', (error, message) => {
     expect(bluetoothErrorMessage(error)).toBe(message);
   });

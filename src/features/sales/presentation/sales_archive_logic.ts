@@ -87,7 +87,7 @@ export function bluetoothErrorMessage(error: PlatformException): string {
     case 'BLUETOOTH_UNAVAILABLE':
       return 'Bluetooth غير متاح على هذا الجهاز';
     default:
-      return `تعذرت طباعة Bluetooth: ${error.hostMessage ?? error.code}`;
+      return `تعذرت طباعة Bluetooth: ${error.hostMessage || error.code}`;
   }
 }
 
