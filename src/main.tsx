@@ -63,9 +63,11 @@ const openDatabase = () =>
       } else console.error('Opening the local database failed', error);
     });
 // Said once per run, after the first screen: a refused or nearly full storage puts the shop's data at risk.
+// At the top, clear of the cart's buttons at the bottom of the screen.
 const warnAboutStorage = () =>
   void storageWarning().then((message) => {
-    if (message) appSnack.show(message, { durationMs: STORAGE_WARNING_MS, yieldsToNext: true });
+    if (message)
+      appSnack.show(message, { durationMs: STORAGE_WARNING_MS, yieldsToNext: true, placement: 'top' });
   });
 const STORAGE_WARNING_MS = 10_000;
 const FIRST_SCREEN_WAIT_MS = 3_000;
