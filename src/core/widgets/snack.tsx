@@ -20,7 +20,10 @@ export interface SnackOptions {
   durationMs?: number;
   /** Where it shows; at the bottom unless something there must stay reachable. */
   placement?: 'bottom' | 'top';
-  /** A notice that gives way at once to the next message instead of holding it back. */
+  /**
+   * A notice that gives way at once to the next message instead of holding it back, and lets taps through
+   * to what lies beneath it.
+   */
   yieldsToNext?: boolean;
 }
 
@@ -143,7 +146,11 @@ export function SnackHost({ controller = appSnack }: { controller?: SnackControl
         controller.hideCurrent();
       }}
       slotProps={{ transition: { onExited: () => controller.removeCurrent(current.id) } }}
-      sx={{ '& .MuiSnackbarContent-root': { minWidth: { xs: 'auto', sm: 288 } } }}
+      sx={{
+        '& .MuiSnackbarContent-root': { minWidth: { xs: 'auto', sm: 288 } },
+        // A notice that gives way to any message is read, never touched: taps go to what lies beneath.
+        ...(current.yieldsToNext ? { pointerEvents: 'none' } : {}),
+      }}
     />
   );
 }
