@@ -130,6 +130,65 @@ export function salePayload(
   return body;
 }
 
+interface InvoiceKind {
+  table: 'sales' | 'purchases';
+  path: string;
+  debtType: 'customer' | 'supplier';
+  cancelFailure: string;
+}
+
+const SALE_INVOICES: InvoiceKind = {
+  table: 'sales',
+  path: '/sales',
+  debtType: 'customer',
+  cancelFailure: 'تعذر مزامنة إلغاء فاتورة البيع',
+};
+const PURCHASE_INVOICES: InvoiceKind = {
+  table: 'purchases',
+  path: '/purchases',
+  debtType: 'supplier',
+  cancelFailure: 'تعذر مزامنة إلغاء فاتورة الشراء',
+};
+
+/**
+ * A cancelled invoice: one that never reached the server is only marked, with its source debt; one on the
+ * server is cancelled there first and marked once the server confirmed it.
+ */
+async function pushCancel(
+  ctx: SyncContext,
+  bucket: SyncBucket,
+  kind: InvoiceKind,
+  localId: number | null,
+  remoteId: number | null,
+  invoice: string,
+): Promise<void> {
+  const synced = () => (bucket.synced += 1);
+  if (remoteId === null) {
+    ctx.writes.add({
+      apply: async (tx) => {
+        await markSynced(tx, kind.table, localId);
+        await markSourceDebtSynced(tx, invoice, kind.debtType);
+      },
+      done: synced,
+    });
+    return;
+  }
+  const fail = (error: unknown) => bucket.fail(failure(`${kind.cancelFailure} ${invoice}`, error));
+  try {
+    expectConfirmation(await ctx.api.post(`${kind.path}/${remoteId}/cancel`));
+    ctx.writes.add({
+      apply: async (tx) => {
+        await markSynced(tx, kind.table, localId, remoteId);
+        await markSourceDebtSynced(tx, invoice, kind.debtType);
+      },
+      done: synced,
+      failed: fail,
+    });
+  } catch (error) {
+    fail(error);
+  }
+}
+
 export async function syncSales(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
   const { db, api } = ctx;
   const rows = await db.query(
@@ -156,31 +215,7 @@ export async function syncSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
     const status = text(row.status) ?? 'completed';
 
     if (status === 'cancelled') {
-      if (remoteId === null) {
-        ctx.writes.add({
-          apply: async (tx) => {
-            await markSynced(tx, 'sales', localId);
-            await markSourceDebtSynced(tx, invoice, 'customer');
-          },
-          done: synced,
-        });
-        continue;
-      }
-      const fail = (error: unknown) =>
-        bucket.fail(failure(`تعذر مزامنة إلغاء فاتورة البيع ${invoice}`, error));
-      try {
-        expectConfirmation(await api.post(`/sales/${remoteId}/cancel`));
-        ctx.writes.add({
-          apply: async (tx) => {
-            await markSynced(tx, 'sales', localId, remoteId);
-            await markSourceDebtSynced(tx, invoice, 'customer');
-          },
-          done: synced,
-          failed: fail,
-        });
-      } catch (error) {
-        fail(error);
-      }
+      await pushCancel(ctx, bucket, SALE_INVOICES, localId, remoteId, invoice);
       continue;
     }
 
@@ -288,31 +323,7 @@ export async function syncPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
     const status = text(row.status) ?? 'received';
 
     if (status === 'cancelled') {
-      if (remoteId === null) {
-        ctx.writes.add({
-          apply: async (tx) => {
-            await markSynced(tx, 'purchases', localId);
-            await markSourceDebtSynced(tx, invoice, 'supplier');
-          },
-          done: synced,
-        });
-        continue;
-      }
-      const fail = (error: unknown) =>
-        bucket.fail(failure(`تعذر مزامنة إلغاء فاتورة الشراء ${invoice}`, error));
-      try {
-        expectConfirmation(await api.post(`/purchases/${remoteId}/cancel`));
-        ctx.writes.add({
-          apply: async (tx) => {
-            await markSynced(tx, 'purchases', localId, remoteId);
-            await markSourceDebtSynced(tx, invoice, 'supplier');
-          },
-          done: synced,
-          failed: fail,
-        });
-      } catch (error) {
-        fail(error);
-      }
+      await pushCancel(ctx, bucket, PURCHASE_INVOICES, localId, remoteId, invoice);
       continue;
     }
 
