@@ -56,7 +56,11 @@ function positive(value: unknown): number {
   return Math.max(0, toDouble(value));
 }
 
-/** Dart-style clamp: an empty range is a caller's fault, refused before anything is written. */
+/**
+ * Holds a payment's figure between zero and what the stored debt allows. An upper bound below the lower one
+ * means a stored amount or remainder below zero: the payment is refused with its message before anything is
+ * written, never settled against a range that holds no value.
+ */
 function clamp(value: number, lower: number, upper: number): number {
   if (upper < lower) throw new RangeError(NEGATIVE_DEBT_MESSAGE);
   return Math.min(upper, Math.max(lower, value));
