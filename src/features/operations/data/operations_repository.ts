@@ -42,6 +42,7 @@ import { expiryState, InventoryProductMetrics } from '../domain/inventory_lookup
 import { ContactStatementEntry, ContactStatementRecord } from '../domain/statement_records';
 import { type JsonCell, parseJsonRows } from './report_rows';
 import { insertStatement, updateStatement } from '../../../core/database/row_statements';
+import { exposeForTests } from '../../../platform/test_hooks';
 
 export const DEBT_NOT_FOUND_MESSAGE = 'الدين غير موجود محليًا';
 export const NEGATIVE_STOCK_MESSAGE = 'لا يمكن أن تصبح الكمية بالسالب';
@@ -859,15 +860,10 @@ export const operationsRepositoryProvider = provider(
   (get) => new OperationsRepository(get(appDatabaseProvider)),
 );
 
-// Test builds hand the repository to browser benches. Loaded lazily so that Node tools (benches run by tsx,
-// where the build's environment object does not exist) can import this module.
-if (import.meta.env?.MODE === 'test') {
-  void import('../../../platform/test_hooks').then(({ exposeForTests }) =>
-    exposeForTests('operations', {
-      OperationsRepository,
-      operationsRepositoryProvider,
-      ReportRange,
-      prepareConnection,
-    }),
-  );
-}
+// Test builds hand the repository to browser benches.
+exposeForTests('operations', {
+  OperationsRepository,
+  operationsRepositoryProvider,
+  ReportRange,
+  prepareConnection,
+});
