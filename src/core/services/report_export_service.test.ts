@@ -15,6 +15,7 @@ import {
 } from '../../features/operations/domain/report_records';
 import type { SharedFile } from '../../platform/share/share_service';
 import { createTestPlatform, type TestPlatform } from '../../../tests/support/node_platform';
+import { blankRuns, pdfWords, phraseBox } from '../../../tests/support/pdf_pages';
 import {
   debtTypeLabel,
   escapeHtml,
@@ -392,6 +393,25 @@ describe('ReportExportService', () => {
       ]);
     });
 
+    it('draws the space before "في" on the page, not only in the extracted text', async () => {
+      now = new Date(2025, 2, 7, 12, 0, 4);
+      const names = ['شاي في أكياس', 'قهوة في علبة', 'فن من فيه'];
+      await service().sharePdf(
+        summary,
+        report({ bestProducts: names.map((name) => new ProductReportRecord(name, 3, 900)) }),
+      );
+      const pdf = inspect(shared[0].bytes, 'word_spaces');
+      for (const name of names) {
+        expect(pdf.text).toContain(`${name} `);
+        const drawn = [...name.split(' ')[0]].reverse().join('');
+        const page = [1, 2, 3].find((n) => pdfWords(pdf.file, n).some((word) => word.text.includes(drawn)))!;
+        const box = phraseBox(pdfWords(pdf.file, page), drawn);
+        // A drawn space is a blank a quarter of the 11 pt type wide; the gaps inside a word are narrower.
+        const spaces = blankRuns(pdf.file, page, box).filter((width) => width >= 11 / 4);
+        expect(spaces, name).toHaveLength(3);
+      }
+    });
+
     it('holds only the title, the date and the summary without a detailed report', async () => {
       now = new Date(2025, 2, 7, 12, 0, 1);
       await service().sharePdf(summary, null);
@@ -461,6 +481,18 @@ describe('ReportExportService', () => {
       expect(count(/جهة رقم/g)).toBe(20);
       expect(pdf.text).toContain('تقرير Quelvora');
       expect(pdf.text).toContain('ديون مستحقة');
+      // Each later page opens with the header row of the table it continues, or with a new section's title
+      // and then that section's header row.
+      for (let page = 2; page <= pdf.pages; page += 1) {
+        const lines = new Map<number, string[]>();
+        for (const word of pdfWords(pdf.file, page)) {
+          const y = Math.round(word.yMin);
+          lines.set(y, [...(lines.get(y) ?? []), word.text]);
+        }
+        const top = [...lines.entries()].sort((a, b) => a[0] - b[0]).slice(0, 2);
+        const headerAt = top.findIndex(([, words]) => words.includes('دنبلا') && words.includes('ةميقلا'));
+        expect(headerAt, `page ${page}`).toBeGreaterThanOrEqual(0);
+      }
       execFileSync('pdftoppm', ['-png', '-r', '50', pdf.file, path.join(out, 'large')]);
     });
 
