@@ -17,6 +17,8 @@ import {
 } from '../../../tests/support/sync_fixtures';
 import type { FakeReply } from '../../../tests/support/fake_server';
 import { syncServiceProvider, syncSummaryProvider, SyncSummary } from './sync_service';
+import Database from 'better-sqlite3';
+import { DATABASE_NAME } from '../database/app_database';
 
 let world: SyncWorld;
 
@@ -229,7 +231,7 @@ describe('failures', () => {
 
   it('a mark that ends the run still keeps the rows the server confirmed beside it', async () => {
     const tea = await addProduct(world.db, { remote_id: 3, needs_sync: 0 });
-    const cancelled = await addSale(world.db, { status: 'cancelled', sold_at: '2026-12-26T09:00:00.000' });
+    const cancelled = await addSale(world.db, { status: 'cancelled', sold_at: '2026-12-26T11:00:00.000' });
     const sale = await addSale(world.db, { lines: [{ product: tea }], sold_at: '2026-12-26T10:00:00.000' });
     await world.db.exec(`CREATE TRIGGER refuse_cancel BEFORE UPDATE OF needs_sync ON sales
       WHEN NEW.invoice_number = '${cancelled.invoice}' BEGIN SELECT RAISE(ABORT, 'القرص ممتلئ'); END`);
@@ -381,6 +383,50 @@ describe('one run at a time, and a cut in the middle', () => {
     // Once it has ended, a new call makes a new run.
     await world.service.syncPending();
     expect(world.server.requestsTo('GET', '/products')).toHaveLength(2);
+  });
+
+  it('a tab that dies after a confirmation never sends that row again', async () => {
+    const tea = await addProduct(world.db, { name: 'شاي', remote_id: 9001, needs_sync: 0 });
+    for (let i = 0; i < 30; i++)
+      await addSale(world.db, { lines: [{ product: tea, productRemoteId: 9001 }] });
+    const file = world.platform.sqlite.pathOf(DATABASE_NAME);
+    const unwritten: string[] = [];
+    let snapshot: Buffer | null = null;
+    world.sync.debtFor = () => {
+      // What a tab opened now would read: every sale the server confirmed before this one is marked.
+      const reader = new Database(file, { readonly: true });
+      try {
+        const created = world.sync.created('/sales').map((record) => String(record.body.uuid));
+        const earlier = created.slice(0, -1);
+        const marks = reader
+          .prepare(
+            `SELECT uuid FROM sales WHERE needs_sync = 1 AND uuid IN (${earlier.map(() => '?').join(', ') || "''"})`,
+          )
+          .all(...earlier) as { uuid: string }[];
+        unwritten.push(...marks.map((mark) => mark.uuid));
+        if (created.length === 12) {
+          // The tab dies here: the twelfth request never left it, and the rest of the run is lost.
+          snapshot = reader.serialize();
+          world.sync.stored.get('/sales')!.pop();
+          world.server.respondWith('*', '*', { drop: true });
+        }
+      } finally {
+        reader.close();
+      }
+      return false;
+    };
+    await world.service.syncPending();
+    expect(unwritten).toEqual([]);
+
+    await world.store.get(appDatabaseProvider).close();
+    await world.platform.sqlite.importFile(DATABASE_NAME, new Uint8Array(snapshot!));
+    world.server.reset();
+    world.sync.debtFor = () => false;
+    const next = await world.service.syncPending();
+    expect(next.entities[2]).toMatchObject({ pending: 19, synced: 19, failed: 0 });
+    const sent = world.sync.created('/sales').map((record) => record.body.uuid);
+    expect(sent).toHaveLength(30);
+    expect(new Set(sent).size).toBe(30);
   });
 
   it('a network cut leaves unconfirmed rows pending, and the next run sends nothing twice', async () => {

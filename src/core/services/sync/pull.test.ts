@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteConnection } from '../../../platform/sqlite/sqlite_types';
 import type { FakeReply, RecordedRequest } from '../../../../tests/support/fake_server';
 import { serverProduct } from '../../../../tests/support/fake_products';
+import { salesRepositoryProvider } from '../../../features/sales/data/sales_repository';
 import {
   addContact,
   addDebt,
@@ -443,6 +444,42 @@ describe('sales and purchases', () => {
     expect(sales.messages[0]).toMatch(/^تعذر سحب فواتير البيع من السيرفر: .*سطر مرفوض/);
     expect(await linesOf(sale)).toEqual(['قديم 1', 'قديم 2']);
     expect((await rows('SELECT total_amount FROM sales WHERE local_id = ?', [sale]))[0].total_amount).toBe(2);
+  });
+
+  it("passes over the server's drafts and held invoices; the cashier takes only the device's own", async () => {
+    const oil = await addProduct(db, { remote_id: 11, name: 'زيت', sale_price: 1500, needs_sync: 0 });
+    const ownDraft = await addSale(db, {
+      status: 'draft',
+      needs_sync: 0,
+      sold_at: '2026-12-26T08:00:00.000',
+    });
+    const ownHeld = await addSale(db, { status: 'held', needs_sync: 0, lines: [{ product: oil }] });
+    // Rows a run took from the server before it passed them over: never the cart or a held sale.
+    await addSale(db, { status: 'draft', remote_id: 40, needs_sync: 0, sold_at: '2026-12-26T23:00:00.000' });
+    await addSale(db, { status: 'held', remote_id: 41, needs_sync: 0 });
+    const oilAtOne = { product_id: 11, product_name: 'زيت', quantity: 5, sale_price: 1, total_amount: 5 };
+    world.sync.lists['/sales'].push(
+      { id: 50, uuid: 's-draft', invoice_number: 'WEB-1', status: 'draft', items: [oilAtOne] },
+      { id: 51, uuid: 's-held', invoice_number: 'WEB-2', status: ' Held ', items: [oilAtOne] },
+      { id: 52, uuid: 's-done', invoice_number: 'WEB-3', status: 'completed', items: [oilAtOne] },
+    );
+    world.sync.lists['/purchases'].push({ id: 60, uuid: 'p-held', invoice_number: 'PW-1', status: 'held' });
+
+    const result = await run();
+    expect(result.entities[2]).toMatchObject({ pulled: 1, skipped: 2, failed: 0 });
+    expect(result.entities[2].messages).toEqual([
+      'تخطي فاتورة البيع WEB-1 لأنها مسودة أو معلقة ولا تؤخذ من الخادم',
+      'تخطي فاتورة البيع WEB-2 لأنها مسودة أو معلقة ولا تؤخذ من الخادم',
+    ]);
+    expect(result.entities[3]).toMatchObject({ pulled: 0, skipped: 1 });
+    expect(await rows("SELECT uuid FROM sales WHERE uuid LIKE 's-%' OR uuid LIKE 'p-%'")).toEqual([
+      { uuid: 's-done' },
+    ]);
+    expect(await rows('SELECT COUNT(*) AS n FROM purchases')).toEqual([{ n: 0 }]);
+
+    const sales = world.store.get(salesRepositoryProvider);
+    expect((await sales.restoreAutoDraft())!.sale.localId).toBe(ownDraft.localId);
+    expect((await sales.heldSales()).map((sale) => sale.localId)).toEqual([ownHeld.localId]);
   });
 
   it('stores purchases with their own fallbacks', async () => {

@@ -25,9 +25,16 @@ import type { SyncContext } from './sync_support';
 import { asInt, asText, isWireObject, toDouble, type WireObject } from './sync_values';
 
 const DEFAULT_UNIT = 'قطعة';
+export const DEVICE_ONLY_ENDING = ' لأنها مسودة أو معلقة ولا تؤخذ من الخادم';
 
 function nestedName(value: unknown): string | null {
   return isWireObject(value) ? asText(value.name) : null;
+}
+
+/** Drafts and held invoices are the device's own; the server's copies of them are never taken. */
+function isDeviceOnlyStatus(status: string | null): boolean {
+  const normal = (status ?? '').trim().toLowerCase();
+  return normal === 'draft' || normal === 'held';
 }
 
 function localId(row: SqlRow | undefined): number | null {
@@ -129,6 +136,10 @@ export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
   await pullEach(ctx, bucket, '/sales', 'تعذر سحب فواتير البيع من السيرفر', async (record: WireObject) => {
     const keys = recordKeys(record);
     if (!keys) return;
+    if (isDeviceOnlyStatus(asText(record.status))) {
+      bucket.skip(`تخطي فاتورة البيع ${asText(record.invoice_number) ?? keys.id}${DEVICE_ONLY_ENDING}`);
+      return;
+    }
     const found = await settledLookup(ctx, 'sales', writeKeys('sales', keys.id, keys.uuid, undefined), () =>
       findLocalByRemoteOrUuid(db, 'sales', keys.id, keys.uuid),
     );
@@ -187,6 +198,10 @@ export async function pullPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
     async (record: WireObject) => {
       const keys = recordKeys(record);
       if (!keys) return;
+      if (isDeviceOnlyStatus(asText(record.status))) {
+        bucket.skip(`تخطي فاتورة الشراء ${asText(record.invoice_number) ?? keys.id}${DEVICE_ONLY_ENDING}`);
+        return;
+      }
       const found = await settledLookup(
         ctx,
         'purchases',

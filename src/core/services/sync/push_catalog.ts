@@ -169,7 +169,7 @@ export async function syncProducts(ctx: SyncContext, bucket: SyncBucket, firstPa
   let effects: PendingStockEffects | null = null;
 
   for (const row of rows) {
-    await ctx.writes.flushIfDue();
+    await ctx.writes.flush();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const name = (text(row.name) ?? '').trim();
@@ -294,7 +294,7 @@ export async function syncContacts(ctx: SyncContext, bucket: SyncBucket): Promis
   const { api } = ctx;
   const rows = await ctx.db.query('SELECT * FROM contacts WHERE needs_sync = 1 ORDER BY local_id ASC');
   for (const row of rows) {
-    await ctx.writes.flushIfDue();
+    await ctx.writes.flush();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const type = text(row.type) ?? 'customer';

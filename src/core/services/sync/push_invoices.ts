@@ -208,7 +208,7 @@ export async function syncSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
   const synced = () => (bucket.synced += 1);
 
   for (const row of rows) {
-    await ctx.writes.flushIfDue();
+    await ctx.writes.flush();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const invoice = text(row.invoice_number) ?? '';
@@ -316,7 +316,7 @@ export async function syncPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
   const synced = () => (bucket.synced += 1);
 
   for (const row of rows) {
-    await ctx.writes.flushIfDue();
+    await ctx.writes.flush();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const invoice = text(row.invoice_number) ?? '';

@@ -68,7 +68,7 @@ export async function syncDebts(ctx: SyncContext, bucket: SyncBucket): Promise<v
   const invoices = new LookupMemo<boolean>();
   const contacts = new LookupMemo<number | null>();
   for (const row of rows) {
-    await ctx.writes.flushIfDue();
+    await ctx.writes.flush();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const type = text(row.type) ?? 'customer';
@@ -148,7 +148,7 @@ export async function syncPayments(ctx: SyncContext, bucket: SyncBucket): Promis
   const rows = await db.query('SELECT * FROM payments WHERE needs_sync = 1 ORDER BY paid_at ASC');
   const contacts = new LookupMemo<number | null>();
   for (const row of rows) {
-    await ctx.writes.flushIfDue();
+    await ctx.writes.flush();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const name = text(row.contact_name) ?? '';
@@ -198,7 +198,7 @@ export async function syncExpenses(ctx: SyncContext, bucket: SyncBucket): Promis
   const { db, api } = ctx;
   const rows = await db.query('SELECT * FROM expenses WHERE needs_sync = 1 ORDER BY expense_date ASC');
   for (const row of rows) {
-    await ctx.writes.flushIfDue();
+    await ctx.writes.flush();
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const title = text(row.title) ?? '';
@@ -234,7 +234,7 @@ export async function syncStockMovements(ctx: SyncContext, bucket: SyncBucket): 
   );
   const products = new LookupMemo<number | null>();
   for (const row of rows) {
-    await ctx.writes.flushIfDue();
+    await ctx.writes.flush();
     const localId = asInt(row.local_id);
     const name = text(row.product_name) ?? '';
     // Only the product's current row counts: a movement keeps no server id of its product.

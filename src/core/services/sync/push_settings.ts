@@ -68,7 +68,7 @@ export async function syncSettings(ctx: SyncContext, bucket: SyncBucket): Promis
     'SELECT * FROM settings WHERE needs_sync = 1 ORDER BY group_name ASC, key ASC',
   );
   for (const row of rows) {
-    await ctx.writes.flushIfDue();
+    await ctx.writes.flush();
     const key = text(row.key) ?? '';
     if (key.trim() === '') {
       // It can never be sent; say so instead of leaving it pending without a word.

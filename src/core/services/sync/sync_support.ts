@@ -39,11 +39,11 @@ export interface WriteGroupLimits {
 }
 
 /**
- * The local writes of confirmed rows, committed together: every commit of the database is a flush to
- * storage (several milliseconds in the browser), so a run commits a group at most every few hundred
- * milliseconds instead of once per row. A group never stays open across a request: writes are queued in
- * memory and committed in one short transaction, so the other pages are never held up. A group that
- * fails is written again row by row, so one bad row fails alone.
+ * The local writes of a run, committed together in one short transaction. A confirmation of the server is
+ * committed before the next request goes out (a tab that dies later must not send that row again); the
+ * merges of the pull, which the next run would only repeat, are grouped for some rows or milliseconds,
+ * since every commit is a flush to storage. A group never stays open across a request, so the other pages
+ * are never held up. A group that fails is written again row by row, so one bad row fails alone.
  */
 export class WriteGroup {
   private queue: SyncWrite[] = [];
