@@ -7,6 +7,7 @@
  */
 import { type BenchFigure, defineBench } from './bench';
 import { buildLargeShopDatabase } from './large_shop_fixture';
+import { replaceAppDatabase } from './app_fixture';
 import * as path from 'node:path';
 import * as fs from 'node:fs';
 
@@ -22,6 +23,7 @@ export default defineBench({
     const page = await app.openApp('/');
     // tsx keeps function names with a helper that the page does not have.
     await page.evaluate('globalThis.__name = (fn) => fn');
+    await replaceAppDatabase(page, '/__fixtures/large_shop.db');
 
     const result = await page.evaluate(async (runs) => {
       const hooks = window.__tarvelo!;
@@ -29,9 +31,6 @@ export default defineBench({
         close(): Promise<void>;
         database(): Promise<unknown>;
       };
-      await appDatabase.close();
-      const bytes = new Uint8Array(await (await fetch('/__fixtures/large_shop.db')).arrayBuffer());
-      await hooks.platform.sqlite.importFile('tarvelo_pos.db', bytes);
       await appDatabase.database();
 
       const module = (await (hooks.exposed.loadBackupService as () => Promise<any>)()) as any;
