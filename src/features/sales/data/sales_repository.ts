@@ -254,8 +254,8 @@ export class SalesRepository {
   }
 
   /**
-   * The stored numbers of one date. The table has no index on the number, so the date's numbers are read
-   * once (a full scan) and afterwards only the rows added since, found by their ever-growing `local_id`.
+   * The stored numbers of one date, read once through the index on the number's date part and afterwards
+   * only the rows added since, found by their ever-growing `local_id`.
    * Numbers are never changed in place by the sales code; a reopened database starts the memo again.
    */
   private async _numbersInUse(tx: SqlExecutor, prefix: string): Promise<Set<string>> {
