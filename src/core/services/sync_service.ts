@@ -17,6 +17,7 @@ import { syncPurchases, syncSales } from './sync/push_invoices';
 import { syncDebts, syncExpenses, syncPayments, syncStockMovements } from './sync/push_ledger';
 import { syncSettings } from './sync/push_settings';
 import { pullRemoteChanges } from './sync/pull_run';
+import { MAX_TEXT_LENGTH } from '../utils/text_bounds';
 
 export const MAX_SYNC_MESSAGES = 5;
 
@@ -87,6 +88,10 @@ export class SyncSummary {
   }
 }
 
+export function textsCutNotice(records: number): string {
+  return `قُصّ نص أطول من ${MAX_TEXT_LENGTH} حرف في ${records} من السجلات المسحوبة`;
+}
+
 /** The counters of one entity during one run. */
 export class SyncBucket {
   readonly messages: string[] = [];
@@ -94,6 +99,8 @@ export class SyncBucket {
   pulled = 0;
   skipped = 0;
   failed = 0;
+  /** Pulled records one of whose texts was longer than the bound and was cut. */
+  textsCut = 0;
 
   constructor(
     readonly key: string,
@@ -117,6 +124,11 @@ export class SyncBucket {
   }
 
   toStatus(): SyncEntityStatus {
+    let messages: readonly string[] = this.messages;
+    if (this.textsCut > 0) {
+      // Said whatever else was said: the shop should know that stored texts are not the server's whole.
+      messages = [...messages.slice(0, MAX_SYNC_MESSAGES - 1), textsCutNotice(this.textsCut)];
+    }
     return new SyncEntityStatus(
       this.label,
       this.pending,
@@ -124,7 +136,7 @@ export class SyncBucket {
       this.pulled,
       this.skipped,
       this.failed,
-      this.messages,
+      messages,
     );
   }
 }

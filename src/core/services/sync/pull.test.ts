@@ -3,9 +3,11 @@ import type { SqliteConnection } from '../../../platform/sqlite/sqlite_types';
 import type { FakeReply, RecordedRequest } from '../../../../tests/support/fake_server';
 import { serverProduct } from '../../../../tests/support/fake_products';
 import { salesRepositoryProvider } from '../../../features/sales/data/sales_repository';
+import { MAX_TEXT_LENGTH } from '../../utils/text_bounds';
 import {
   addContact,
   addDebt,
+  addExpense,
   addProduct,
   addSale,
   insertRow,
@@ -197,6 +199,54 @@ describe('the merge rule, on products', () => {
       'تعذر سحب المنتجات من السيرفر: انقطع الاتصال بقاعدة البيانات',
     ]);
     expect(result.entities[1].pulled).toBe(1);
+  });
+});
+
+describe('outside text', () => {
+  it('cuts long texts at the bound, drops control characters from names, and the result counts the cut records', async () => {
+    const huge = 'ن'.repeat(MAX_TEXT_LENGTH * 2);
+    world.sync.products.records.push(
+      serverProduct({ id: 1, uuid: 'p-1', name: huge }),
+      serverProduct({ id: 2, uuid: 'p-2', name: 'عادي' }),
+    );
+    world.sync.lists['/customers'].push({ id: 3, uuid: 'c-3', name: 'أحمد\u0000 \u001b[31mعلي\r\nالحلبي' });
+    world.sync.lists['/sales'].push({
+      id: 4,
+      uuid: 's-4',
+      invoice_number: 'WEB-4',
+      items: [{ product_id: 2, product_name: huge, quantity: 1 }],
+    });
+    world.sync.lists['/expenses'].push(
+      ...[5, 6, 7, 8, 9, 10].map((id) => ({ id, uuid: `e-${id}`, title: 'نقل', notes: huge })),
+    );
+    // Six failed pushes and six held back records fill the messages: the cut is still said, as the fifth.
+    for (const id of [11, 12, 13, 14, 15, 16]) {
+      await addExpense(db, { uuid: `e-${id}`, remote_id: id, title: 'محلي' });
+    }
+    world.sync.lists['/expenses'].push(
+      ...[11, 12, 13, 14, 15, 16].map((id) => ({ id, uuid: `e-${id}`, title: 'خادم' })),
+    );
+    world.server.respondWith('PUT', '/expenses/{id}', { status: 500 });
+
+    const result = await run();
+    const notice = (records: number) =>
+      `قُصّ نص أطول من ${MAX_TEXT_LENGTH} حرف في ${records} من السجلات المسحوبة`;
+    expect(result.entities[0].messages).toEqual([notice(1)]);
+    expect(result.entities[1].messages).toEqual([]);
+    expect(result.entities[2].messages).toEqual([notice(1)]);
+    expect(result.entities[6].messages).toHaveLength(5);
+    expect(result.entities[6].messages[4]).toBe(notice(6));
+    expect(result.entities[6].pulled).toBe(6);
+
+    const [product] = await rows("SELECT length(name) AS n FROM products WHERE uuid = 'p-1'");
+    expect(product.n).toBe(MAX_TEXT_LENGTH);
+    expect(await rows("SELECT name FROM contacts WHERE uuid = 'c-3'")).toEqual([
+      { name: 'أحمد [31mعليالحلبي' },
+    ]);
+    expect(await rows('SELECT length(product_name) AS n FROM sale_items')).toEqual([{ n: MAX_TEXT_LENGTH }]);
+    expect(await rows('SELECT DISTINCT length(notes) AS n FROM expenses WHERE remote_id <= 10')).toEqual([
+      { n: MAX_TEXT_LENGTH },
+    ]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { SyncBucket } from '../sync_service';
 import {
   HELD_BACK_ENDING,
   RowMemo,
+  boundedRecord,
   findContactByRemoteId,
   findLocalByRemoteId,
   findLocalByRemoteOrUuid,
@@ -17,6 +18,7 @@ import {
   pullEach,
   recordKeys,
   settledLookup,
+  shownName,
   upsertLocal,
   writeKeys,
   type RowValues,
@@ -137,13 +139,13 @@ export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
     const keys = recordKeys(record);
     if (!keys) return;
     if (isDeviceOnlyStatus(asText(record.status))) {
-      bucket.skip(`تخطي فاتورة البيع ${asText(record.invoice_number) ?? keys.id}${DEVICE_ONLY_ENDING}`);
+      bucket.skip(`تخطي فاتورة البيع ${shownName(record.invoice_number) ?? keys.id}${DEVICE_ONLY_ENDING}`);
       return;
     }
     const found = await settledLookup(ctx, 'sales', writeKeys('sales', keys.id, keys.uuid, undefined), () =>
       findLocalByRemoteOrUuid(db, 'sales', keys.id, keys.uuid),
     );
-    const heldBack = `تخطي فاتورة البيع ${asText(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`;
+    const heldBack = `تخطي فاتورة البيع ${shownName(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`;
     if (isDirty(found)) {
       bucket.skip(heldBack);
       return;
@@ -176,6 +178,7 @@ export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
       needs_sync: 0,
     };
     const lines = await saleLines(db, products, record.items);
+    boundedRecord(bucket, values, ...(lines ?? []));
     ctx.writes.add(
       mergeWrite(
         bucket,
@@ -199,7 +202,7 @@ export async function pullPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
       const keys = recordKeys(record);
       if (!keys) return;
       if (isDeviceOnlyStatus(asText(record.status))) {
-        bucket.skip(`تخطي فاتورة الشراء ${asText(record.invoice_number) ?? keys.id}${DEVICE_ONLY_ENDING}`);
+        bucket.skip(`تخطي فاتورة الشراء ${shownName(record.invoice_number) ?? keys.id}${DEVICE_ONLY_ENDING}`);
         return;
       }
       const found = await settledLookup(
@@ -208,7 +211,7 @@ export async function pullPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
         writeKeys('purchases', keys.id, keys.uuid, undefined),
         () => findLocalByRemoteOrUuid(db, 'purchases', keys.id, keys.uuid),
       );
-      const heldBack = `تخطي فاتورة الشراء ${asText(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`;
+      const heldBack = `تخطي فاتورة الشراء ${shownName(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`;
       if (isDirty(found)) {
         bucket.skip(heldBack);
         return;
@@ -241,6 +244,7 @@ export async function pullPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
         needs_sync: 0,
       };
       const lines = await purchaseLines(db, products, record.items);
+      boundedRecord(bucket, values, ...(lines ?? []));
       ctx.writes.add(
         mergeWrite(
           bucket,

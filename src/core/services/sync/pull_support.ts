@@ -8,6 +8,7 @@ import type { ApiClient } from '../../network/api_client';
 import type { SyncBucket } from '../sync_service';
 import { failure, type SyncContext, type SyncWrite } from './sync_support';
 import { answerBody, asInt, asText, isWireObject, type WireObject } from './sync_values';
+import { boundText, withoutControlCharacters } from '../../utils/text_bounds';
 
 export const PER_PAGE = 100;
 /** A server that keeps announcing further pages is not followed for ever. */
@@ -227,4 +228,46 @@ export class RowMemo {
     this.rows.set(key, row);
     return row;
   }
+}
+
+/** Columns whose text is a name: control characters in them would cut or garble what is drawn. */
+const NAME_COLUMNS = new Set([
+  'name',
+  'title',
+  'product_name',
+  'customer_name',
+  'supplier_name',
+  'contact_name',
+  'category_name',
+  'unit',
+]);
+/** Kept whole: the record's identity, and a JSON list that a cut would break. */
+const WHOLE_COLUMNS = new Set(['uuid', 'units']);
+
+/** One pulled text as it is stored: cut at the bound, and without control characters when it is a name. */
+export function storedText(text: string, name: boolean): { text: string; cut: boolean } {
+  return boundText(name ? withoutControlCharacters(text) : text);
+}
+
+/** A pulled name as a notice shows it. */
+export function shownName(value: unknown): string | null {
+  const text = asText(value);
+  return text === null ? null : storedText(text, true).text;
+}
+
+/**
+ * The values of one pulled record (and of its lines) as they are stored: every text is bounded, names lose
+ * their control characters. The bucket counts the record once when any of its texts was cut.
+ */
+export function boundedRecord(bucket: SyncBucket, ...rows: RowValues[]): void {
+  let cut = false;
+  for (const values of rows) {
+    for (const [column, value] of Object.entries(values)) {
+      if (typeof value !== 'string' || WHOLE_COLUMNS.has(column)) continue;
+      const stored = storedText(value, NAME_COLUMNS.has(column));
+      if (stored.cut) cut = true;
+      values[column] = stored.text;
+    }
+  }
+  if (cut) bucket.textsCut += 1;
 }
