@@ -21,3 +21,13 @@ export function boundText(text: string, max: number = MAX_TEXT_LENGTH): { text: 
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return { text: text.slice(0, end), cut: true };
 }
+
+/** A one-line text typed into a form (a name, a phone) as it is stored: no control characters, trimmed, bounded. */
+export function typedLineText(text: string): string {
+  return boundText(withoutControlCharacters(text).trim()).text;
+}
+
+/** A note typed into a form: trimmed and bounded; its line breaks are the user's own and stay. */
+export function typedNoteText(text: string): string {
+  return boundText(text.trim()).text;
+}

@@ -27,6 +27,7 @@ import { appSnack } from '../../../core/widgets/snack';
 import { DebtRecord } from '../domain/operations_records';
 import { debtAmountsAfterEdit, debtDuePickerRange } from './debts_logic';
 import { amountText, INVALID_AMOUNT_MESSAGE, PAYMENT_METHOD_CHOICES, readTypedAmount } from './editor_rules';
+import { typedLineText, typedNoteText } from '../../../core/utils/text_bounds';
 import { contactsControllerProvider, debtsControllerProvider } from './operations_controllers';
 import { AmountField, DateRow, iconAdornment, NotesField, SaveButton } from './operations_widgets';
 import { useEditorSave } from './use_editor_save';
@@ -100,7 +101,7 @@ export function DebtForm(props: { debt: DebtRecord | null; onClose: () => void }
         return;
       }
       const figures = debtAmountsAfterEdit(value, debt?.paidAmount ?? 0);
-      const trimmedNotes = notes.trim();
+      const trimmedNotes = typedNoteText(notes);
       await controller.save(
         new DebtRecord({
           localId: debt?.localId ?? null,
@@ -108,7 +109,7 @@ export function DebtForm(props: { debt: DebtRecord | null; onClose: () => void }
           uuid: debt?.uuid ?? null,
           type,
           contactLocalId,
-          contactName: name.trim(),
+          contactName: typedLineText(name),
           sourceLabel: debt?.sourceLabel ?? null,
           dueDate,
           amount: value,

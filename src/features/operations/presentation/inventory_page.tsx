@@ -41,6 +41,7 @@ import Typography from '@mui/material/Typography';
 import { atom, useAtom, useAtomValue, useStore } from 'jotai';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AsyncValue } from '../../../core/state/providers';
+import { typedNoteText } from '../../../core/utils/text_bounds';
 import { errorTextForm } from '../../../core/utils/error_text';
 import { formatQuantity } from '../../../core/utils/formatters';
 import { slashDate } from '../../../core/utils/local_time';
@@ -642,7 +643,7 @@ function AdjustmentSheet({ product, handle }: { product: Product; handle: Dialog
     savingRef.current = true;
     setSaving(true);
     try {
-      const trimmed = notes.trim();
+      const trimmed = typedNoteText(notes);
       await store
         .get(inventoryControllerProvider.notifier)
         .adjust(product, type, quantity, trimmed === '' ? null : trimmed);

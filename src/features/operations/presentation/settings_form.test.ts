@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BackupSnapshot } from '../../../core/services/backup_service';
 import { SyncEntityStatus, SyncRunResult } from '../../../core/services/sync_service';
 import { PlatformException } from '../../../platform/channels/method_channel';
+import { MAX_TEXT_LENGTH } from '../../../core/utils/text_bounds';
 import {
   bluetoothErrorMessage,
   formatDate,
@@ -92,6 +93,29 @@ describe('filling the settings fields', () => {
     expect(form.newPin.text).toBe('1234');
     expect(form.fill({ ...map, 'store.logo_path': '/databases/new.png' })).toBe(true);
     expect(form.fields.logoPath.text).toBe('/databases/new.png');
+  });
+});
+
+describe('what a save refuses and bounds', () => {
+  it('refuses a tax rate or a number of copies of 400 digits, and keeps readable or empty ones', () => {
+    const form = new SettingsFormState();
+    form.fill({});
+    expect(form.numberErrors()).toEqual({});
+    form.fields.taxRate.text = '9'.repeat(400);
+    form.fields.printCopies.text = '1e999';
+    expect(form.numberErrors()).toEqual({ taxRate: 'رقم غير صحيح', printCopies: 'رقم غير صحيح' });
+    form.fields.taxRate.text = 'abc';
+    form.fields.printCopies.text = '';
+    expect(form.numberErrors()).toEqual({});
+  });
+
+  it('writes the store name without control characters and bounds the footer, keeping its lines', () => {
+    const form = new SettingsFormState();
+    form.fill({ 'store.name': 'متجر\u0000 الشام\u001b', 'receipt.footer': `شكرًا\nلكم${'x'.repeat(9000)}` });
+    const values = valuesOf(form);
+    expect(values['store.name']).toBe('متجر الشام');
+    expect(values['receipt.footer'].startsWith('شكرًا\nلكم')).toBe(true);
+    expect(values['receipt.footer']).toHaveLength(MAX_TEXT_LENGTH);
   });
 });
 

@@ -6,6 +6,8 @@
 import type { BackupSnapshot } from '../../../core/services/backup_service';
 import type { SyncRunResult } from '../../../core/services/sync_service';
 import { PinService } from '../../../core/services/pin_service';
+import { typedNumberError } from '../../../core/utils/number_input';
+import { typedLineText, typedNoteText } from '../../../core/utils/text_bounds';
 import { PlatformException } from '../../../platform/channels/method_channel';
 
 /** A field's text, with listeners: typing redraws the field alone, the page reads the text when it needs it. */
@@ -99,9 +101,20 @@ export class SettingsFormState {
     this.logoCleared = false;
   }
 
-  /** The eleven keys and values of a save, in their order. */
+  /** The messages of the number fields whose digits are too many to be a number; a save waits for none. */
+  numberErrors(): Partial<Record<'taxRate' | 'printCopies', string>> {
+    const errors: Partial<Record<'taxRate' | 'printCopies', string>> = {};
+    for (const id of ['taxRate', 'printCopies'] as const) {
+      const error = typedNumberError(this.fields[id].text, { signed: true, exponent: true });
+      if (error !== null) errors[id] = error;
+    }
+    return errors;
+  }
+
+  /** The eleven keys and values of a save, in their order; the texts bounded, one-line ones without control characters. */
   saveEntries(): [string, string][] {
-    const text = (id: SettingsFieldId) => this.fields[id].text.trim();
+    const text = (id: SettingsFieldId) =>
+      id === 'receiptFooter' ? typedNoteText(this.fields[id].text) : typedLineText(this.fields[id].text);
     const c = this.choices;
     return [
       ['store.name', text('storeName')],

@@ -79,6 +79,7 @@ export function SettingsPage() {
   const summary = useAtomValue(syncSummaryProvider);
   const backups = useAtomValue(localBackupsProvider);
   const [form] = useState(() => new SettingsFormState());
+  const [numberErrors, setNumberErrors] = useState<ReturnType<SettingsFormState['numberErrors']>>({});
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [lastResult, setLastResult] = useState<SyncRunResult | null>(null);
   const busyRef = useRef<Busy>(null);
@@ -148,6 +149,9 @@ export function SettingsPage() {
   // ---- fields and saving
 
   const save = async () => {
+    const refused = form.numberErrors();
+    setNumberErrors(refused);
+    if (Object.keys(refused).length > 0) return;
     try {
       await saveSettingEntries(store, form.saveEntries());
       show('تم حفظ الإعدادات');
@@ -378,6 +382,8 @@ export function SettingsPage() {
             <HolderField
               holder={form.fields.taxRate}
               label="الضريبة %"
+              error={numberErrors.taxRate !== undefined}
+              helperText={numberErrors.taxRate}
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             />
           </SideBySide>
@@ -395,6 +401,8 @@ export function SettingsPage() {
             <HolderField
               holder={form.fields.printCopies}
               label="نسخ الطباعة"
+              error={numberErrors.printCopies !== undefined}
+              helperText={numberErrors.printCopies}
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             />
           </SideBySide>

@@ -5,6 +5,7 @@
 import { invalidate, type Store } from '../../../core/state/providers';
 import { errorTextForm } from '../../../core/utils/error_text';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
+import { typedNumberError, typedNumberOr } from '../../../core/utils/number_input';
 import { AppPermissionPolicy, AppSection } from '../../auth/domain/app_permission_policy';
 import type { AppUser } from '../../auth/domain/auth_session';
 import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
@@ -147,24 +148,27 @@ export function dialogNumberText(value: number): string {
   return Number.isInteger(value) ? `${value}.0` : String(value);
 }
 
-const DECIMAL = /^(?:\d+\.?\d*|\.\d+)$/;
-
 /** Only the digits and "." of what is typed. */
 export function filterAmountInput(text: string): string {
   return text.replace(/[^0-9.]/g, '');
 }
 
-/** The typed text as a number; empty or unreadable text gives 0. */
+/** The typed text as a number; empty or unreadable text gives 0, as does a refused one (see below). */
 export function readAmount(text: string): number {
-  return DECIMAL.test(text) ? Number(text) : 0;
+  return typedNumberOr(text, {}, 0) ?? 0;
+}
+
+/** The field's message when its digits are too many to be a number, else null. */
+export function amountInputError(text: string): string | null {
+  return typedNumberError(text);
 }
 
 /**
  * A price field of the line dialog: a field left empty (or unreadable) keeps the line's price, so a
- * forgotten field never writes a cost of 0 into the product.
+ * forgotten field never writes a cost of 0 into the product. Null when the field refuses its text.
  */
-export function readDialogPrice(text: string, current: number): number {
-  return DECIMAL.test(text.trim()) ? Number(text.trim()) : current;
+export function readDialogPrice(text: string, current: number): number | null {
+  return typedNumberOr(text, {}, current);
 }
 
 /**
@@ -173,7 +177,8 @@ export function readDialogPrice(text: string, current: number): number {
  * draft changes on its own (a save, the automatic tax, coming back to the page).
  */
 export function fieldTextFor(value: number, typed: string): string {
-  if (readAmount(typed) === value) return typed;
+  // A refused text stays as typed, under its message, while the draft keeps its earlier value.
+  if (amountInputError(typed) !== null || readAmount(typed) === value) return typed;
   return value === 0 ? '' : String(value);
 }
 

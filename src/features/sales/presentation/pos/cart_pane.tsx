@@ -43,7 +43,12 @@ import type { ContactRecord } from '../../../operations/domain/operations_record
 import type { CartLine } from '../../domain/sale_record';
 import type { SalesController, SalesState } from '../sales_controller';
 import { CartActionButtons } from './checkout';
-import { useElementWidth } from '../../../../core/widgets/view_hooks';
+import {
+  useElementWidth,
+  useRefusalReport,
+  useRefusedFields,
+  type RefusalReport,
+} from '../../../../core/widgets/view_hooks';
 import {
   dateLabel,
   dueDatePickerRange,
@@ -61,6 +66,9 @@ export function CartPane(props: { state: SalesState; controller: SalesController
   const s = theme.scheme;
   const held = state.activeHeldSale;
   const empty = state.cart.length === 0;
+  // The amount fields that hold a refused number: the cart is neither completed nor held with the value
+  // they had before.
+  const [refused, onRefused] = useRefusedFields();
   return (
     <Paper
       variant="outlined"
@@ -122,8 +130,8 @@ export function CartPane(props: { state: SalesState; controller: SalesController
           ))
         )}
       </Box>
-      <TotalsEditor state={state} controller={controller} />
-      <CartActionButtons state={state} blocked={isCheckoutBlocked(state)} />
+      <TotalsEditor state={state} controller={controller} onRefused={onRefused} />
+      <CartActionButtons state={state} blocked={isCheckoutBlocked(state)} refused={refused} />
     </Paper>
   );
 }
@@ -251,8 +259,8 @@ const PAYMENT_METHODS: readonly [string, string][] = [
   ['debt', 'آجل / دين'],
 ];
 
-function TotalsEditor(props: { state: SalesState; controller: SalesController }) {
-  const { state, controller } = props;
+function TotalsEditor(props: { state: SalesState; controller: SalesController; onRefused: RefusalReport }) {
+  const { state, controller, onRefused } = props;
   const theme = useTheme();
   const due = state.expectedDueForCompleted;
   const check = state.customerCreditLimitCheck;
@@ -264,11 +272,15 @@ function TotalsEditor(props: { state: SalesState; controller: SalesController })
       <Box sx={{ display: 'flex', gap: 1.25 }}>
         <InlineNumberField
           key={`discount-${generation}`}
+          field="discount"
+          onRefused={onRefused}
           label="خصم"
           onChanged={(value) => controller.setDiscount(value)}
         />
         <InlineNumberField
           key={`tax-${generation}`}
+          field="tax"
+          onRefused={onRefused}
           label="ضريبة"
           onChanged={(value) => controller.setTax(value)}
         />
@@ -290,6 +302,8 @@ function TotalsEditor(props: { state: SalesState; controller: SalesController })
       </TextField>
       <InlineNumberField
         key={`paid-${generation}`}
+        field="paid"
+        onRefused={onRefused}
         label="المبلغ المدفوع"
         onChanged={(value) => controller.setPaid(value)}
       />
@@ -336,11 +350,20 @@ function TotalRow(props: { label: string; value: string; emphasis?: boolean; tes
 
 /**
  * Starts empty every time it is built; reads what is typed as a number on each change (0 if it is none).
- * Digits too many to be a number are refused with the field's message and change nothing.
+ * Digits too many to be a number are refused with the field's message and change nothing; the cart
+ * cannot be completed or held while the field refuses its text.
  */
-function InlineNumberField(props: { label: string; onChanged: (value: number) => void }) {
+function InlineNumberField(props: {
+  label: string;
+  field: string;
+  onChanged: (value: number) => void;
+  onRefused: RefusalReport;
+}) {
+  const { field, onRefused } = props;
   const [text, setText] = useState('');
   const error = numberInputError(text);
+  const isRefused = error !== null;
+  useRefusalReport(onRefused, field, isRefused);
   return (
     <TextField
       size="small"

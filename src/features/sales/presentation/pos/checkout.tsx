@@ -52,8 +52,12 @@ function useSingleFlight(): [SingleFlight, boolean] {
 // ---------------------------------------------------------------------------------------------------------
 // Complete and hold
 
-export function CartActionButtons(props: { state: SalesState; blocked: boolean }) {
-  const { state, blocked } = props;
+/**
+ * `blocked`: the sale cannot be completed (a hold still can). `refused`: an amount field holds a number it
+ * refused, so the cart is neither completed nor held.
+ */
+export function CartActionButtons(props: { state: SalesState; blocked: boolean; refused?: boolean }) {
+  const { state, blocked, refused = false } = props;
   const store = useStore();
   const sales = useAtomValue(salesControllerProvider.notifier);
   const products = useAtomValue(productControllerProvider.notifier);
@@ -89,7 +93,7 @@ export function CartActionButtons(props: { state: SalesState; blocked: boolean }
       <Button
         variant="outlined"
         startIcon={<PauseCircleIcon />}
-        disabled={empty || saving}
+        disabled={empty || saving || refused}
         onClick={onHold}
         sx={{ flex: stacked ? undefined : 1, minHeight: 44 }}
       >
@@ -99,7 +103,7 @@ export function CartActionButtons(props: { state: SalesState; blocked: boolean }
         variant="contained"
         data-testid="pos-complete"
         startIcon={saving ? <CircularProgress size={18} color="inherit" /> : <CheckCircleIcon />}
-        disabled={empty || saving || blocked}
+        disabled={empty || saving || blocked || refused}
         onClick={() => void onComplete()}
         sx={{ flex: stacked ? undefined : 2, minHeight: 44 }}
       >
