@@ -34,6 +34,11 @@ const DATABASE_SENTENCES: readonly [RegExp, string][] = [
     'تعذرت القراءة من قاعدة البيانات المحلية أو الكتابة فيها، وقد تكون مساحة التخزين ممتلئة. أفرغ بعض المساحة ثم حاول مرة أخرى، وإن تكرر ذلك فأعد تحميل التطبيق.',
   ],
   [/^(WORKER|CLOSED)$/, 'توقف محرك قاعدة البيانات المحلية. حاول مرة أخرى.'],
+  // The engine's general failure: a table or column the file lacks, a statement it cannot run.
+  [
+    /^SQLITE_ERROR$/,
+    'تعذرت قراءة البيانات المحلية لأن بنية قاعدة البيانات غير مكتملة. أعد تحميل التطبيق، وإن تكرر ذلك فاستعد نسخة احتياطية.',
+  ],
 ];
 
 /** The engine's code of a database failure ("SQLITE_FULL"), or null for any other failure. */

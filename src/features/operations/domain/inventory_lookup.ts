@@ -87,15 +87,4 @@ export function stockAdjustmentError(
   return null;
 }
 
-const TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  adjustment_in: 'إدخال',
-  adjustment_out: 'إخراج',
-  purchase: 'شراء',
-  sale: 'بيع',
-  return_in: 'إرجاع للداخل',
-  return_out: 'إرجاع للخارج',
-});
-
-export function stockMovementTypeLabel(type: string): string {
-  return Object.prototype.hasOwnProperty.call(TYPE_LABELS, type) ? TYPE_LABELS[type] : type;
-}
+export { stockMovementTypeLabel } from '../../../core/utils/code_labels';

@@ -10,6 +10,11 @@ import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import { Box, Card, Stack, Typography, useMediaQuery } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
+import {
+  purchasePaymentStatusLabel,
+  saleStatusLabel,
+  storedPaymentMethodLabel,
+} from '../../../core/utils/code_labels';
 import { errorTextForm } from '../../../core/utils/error_text';
 import { formatDueDate } from '../../../core/utils/formatters';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
@@ -57,9 +62,24 @@ function entryIcon(kind: string) {
   }
 }
 
+/** The entry's status as the user reads it: the records keep the codes of sales, purchases and payments. */
+function entryStatusLabel(entry: ContactStatementEntry): string {
+  const status = entry.status ?? '';
+  switch (entry.kind) {
+    case 'payment':
+      return storedPaymentMethodLabel(status);
+    case 'sale':
+      return saleStatusLabel(status);
+    case 'purchase':
+      return purchasePaymentStatusLabel(status);
+    default:
+      return status;
+  }
+}
+
 function StatementEntryTile(props: { entry: ContactStatementEntry }) {
   const { entry } = props;
-  const status = entry.status != null ? ` - ${entry.status}` : '';
+  const status = entry.status != null ? ` - ${entryStatusLabel(entry)}` : '';
   return (
     <Card variant="outlined" data-testid="statement-entry" data-kind={entry.kind}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>

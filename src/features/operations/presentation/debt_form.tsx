@@ -32,7 +32,8 @@ import { contactsControllerProvider, debtsControllerProvider } from './operation
 import { AmountField, DateRow, iconAdornment, NotesField, SaveButton } from './operations_widgets';
 import { useEditorSave } from './use_editor_save';
 
-const MANUAL_CONTACT = '';
+// Not the empty text: a select whose value is empty draws nothing, so the manual choice would read blank.
+const MANUAL_CONTACT = 'manual';
 
 /** The contact drop-down of the form's type, from the list the contacts page of that type shares. */
 function ContactChoice(props: {

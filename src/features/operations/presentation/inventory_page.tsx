@@ -857,6 +857,25 @@ function MovementMetricsPanel({ metrics }: { metrics: StockMovementListMetrics }
   );
 }
 
+/**
+ * The stock before and after, in the reading order of the Arabic line: the first number read (the one at
+ * the right) is the stock before, and the arrow points the way the eye goes. Each number keeps its own
+ * order, so a minus sign stays in front of it.
+ */
+function MovementBeforeAfter({ before, after }: { before: number; after: number }) {
+  return (
+    <bdi dir="rtl" data-testid="movement-before-after">
+      <bdi dir="ltr" data-testid="movement-before">
+        {before.toFixed(0)}
+      </bdi>
+      {' ← '}
+      <bdi dir="ltr" data-testid="movement-after">
+        {after.toFixed(0)}
+      </bdi>
+    </bdi>
+  );
+}
+
 function MovementRow({ movement }: { movement: StockMovementRecord }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }} data-testid="inventory-movement-row">
@@ -880,8 +899,8 @@ function MovementRow({ movement }: { movement: StockMovementRecord }) {
         <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
           <bdi dir="ltr">{movement.quantity.toFixed(0)}</bdi>
         </Typography>
-        <Typography variant="bodySmall" component="div" sx={{ color: 'text.secondary' }} dir="ltr">
-          {`${movement.quantityBefore.toFixed(0)} → ${movement.quantityAfter.toFixed(0)}`}
+        <Typography variant="bodySmall" component="div" sx={{ color: 'text.secondary' }}>
+          <MovementBeforeAfter before={movement.quantityBefore} after={movement.quantityAfter} />
         </Typography>
       </Box>
     </Box>

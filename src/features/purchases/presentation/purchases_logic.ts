@@ -3,6 +3,7 @@
  * reading, and the save and cancel flows with their reloads and messages.
  */
 import { invalidate, type Store } from '../../../core/state/providers';
+import { purchasePaymentStatusLabel } from '../../../core/utils/code_labels';
 import { errorTextForm } from '../../../core/utils/error_text';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { typedNumberError, typedNumberOr } from '../../../core/utils/number_input';
@@ -98,16 +99,10 @@ export function wholeQuantity(quantity: number): string {
 
 export type ChipTone = 'neutral' | 'primary' | 'error';
 
-const PAYMENT_STATUS_LABELS: Record<string, string> = {
-  paid: 'مدفوعة',
-  partial: 'جزئية',
-  unpaid: 'غير مسددة',
-};
-
 export function purchaseStatusChip(purchase: PurchaseRecord): { text: string; tone: ChipTone } {
   if (purchase.status === 'cancelled') return { text: 'ملغاة', tone: 'neutral' };
   return {
-    text: PAYMENT_STATUS_LABELS[purchase.paymentStatus] ?? purchase.paymentStatus,
+    text: purchasePaymentStatusLabel(purchase.paymentStatus),
     tone: purchase.dueAmount <= 0 ? 'primary' : 'error',
   };
 }
