@@ -19,6 +19,13 @@ import type { FakeReply } from '../../../tests/support/fake_server';
 import { syncServiceProvider, syncSummaryProvider, SyncSummary } from './sync_service';
 import Database from 'better-sqlite3';
 import { DATABASE_NAME } from '../database/app_database';
+import {
+  DEFAULT_RETRY_AFTER_MS,
+  MAX_RETRY_AFTER_MS,
+  SESSION_EXPIRED_TEXT,
+  retryAfterMs,
+  throttledText,
+} from './sync/run_control';
 
 let world: SyncWorld;
 
@@ -229,12 +236,12 @@ describe('failures', () => {
     expect(world.server.requests.some((r) => r.method === 'GET')).toBe(false);
   });
 
-  it('a mark that ends the run still keeps the rows the server confirmed beside it', async () => {
+  it('a mark that ends the run still keeps the rows the server confirmed before it', async () => {
     const tea = await addProduct(world.db, { remote_id: 3, needs_sync: 0 });
-    const cancelled = await addSale(world.db, { status: 'cancelled', sold_at: '2026-12-26T11:00:00.000' });
-    const sale = await addSale(world.db, { lines: [{ product: tea }], sold_at: '2026-12-26T10:00:00.000' });
-    await world.db.exec(`CREATE TRIGGER refuse_cancel BEFORE UPDATE OF needs_sync ON sales
-      WHEN NEW.invoice_number = '${cancelled.invoice}' BEGIN SELECT RAISE(ABORT, 'القرص ممتلئ'); END`);
+    const sale = await addSale(world.db, { lines: [{ product: tea }] });
+    await addPurchase(world.db, { status: 'cancelled' });
+    await world.db.exec(`CREATE TRIGGER refuse_cancel BEFORE UPDATE OF needs_sync ON purchases
+      BEGIN SELECT RAISE(ABORT, 'القرص ممتلئ'); END`);
 
     await expect(world.service.syncPending()).rejects.toThrow('القرص ممتلئ');
     const [posted] = world.sync.created('/sales');
@@ -262,6 +269,78 @@ describe('failures', () => {
     world.platform.sqlite.open = () => Promise.reject(new Error('disk gone'));
     await expect(world.service.syncPending()).rejects.toThrow('disk gone');
     expect(world.server.requests).toHaveLength(0);
+  });
+});
+
+describe('refusals that end the run or an entity', () => {
+  async function pendingSales(count: number) {
+    const tea = await addProduct(world.db, { remote_id: 31, needs_sync: 0 });
+    for (let i = 0; i < count; i++) await addSale(world.db, { lines: [{ product: tea }] });
+    await addExpense(world.db);
+  }
+  const pendingNow = async () => (await world.service.pendingSummary()).entities.map((e) => e.pending);
+  /** Refuses every sale from the `from`-th on with this answer. */
+  function refuseSalesFrom(from: number, reply: FakeReply) {
+    let seen = 0;
+    world.server.respondWith('POST', '/sales', (request) => {
+      seen += 1;
+      if (seen >= from) return reply;
+      const body = request.json as Record<string, unknown>;
+      world.sync.stored.set('/sales', [...world.sync.created('/sales'), { id: 500 + seen, body }]);
+      return { status: 201, body: { data: { id: 500 + seen } } };
+    });
+  }
+
+  it('a 401 ends the run with the expired sign-in; the rows not reached stay pending', async () => {
+    await pendingSales(10);
+    refuseSalesFrom(4, { status: 401, body: { message: 'Unauthenticated.' } });
+
+    const result = await world.service.syncPending();
+    expect(result.entities[2]).toMatchObject({ synced: 3, failed: 1, messages: [SESSION_EXPIRED_TEXT] });
+    expect(result.totalFailed).toBe(1);
+    expect(world.server.requests.filter((r) => r.method === 'GET' || r.path === '/expenses')).toEqual([]);
+    expect(await pendingNow()).toEqual([0, 0, 7, 0, 0, 0, 1, 0, 0]);
+  });
+
+  it('a 429 is waited out once for its Retry-After; the next one ends only that entity', async () => {
+    await pendingSales(6);
+    world.server.respondWith(
+      'POST',
+      '/sales',
+      { status: 429, headers: { 'retry-after': '1' } },
+      { times: 1 },
+    );
+    const started = performance.now();
+    const waited = await world.service.syncPending();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(950);
+    expect(waited.entities[2]).toMatchObject({ synced: 6, failed: 0 });
+    expect(world.sync.created('/sales')).toHaveLength(6);
+
+    world.server.reset();
+    world.sync.stored.clear();
+    await pendingSales(6);
+    refuseSalesFrom(3, { status: 429, headers: { 'retry-after': '0' } });
+    const ended = await world.service.syncPending();
+    expect(ended.entities[2]).toMatchObject({
+      synced: 2,
+      failed: 1,
+      messages: [throttledText('فواتير البيع')],
+    });
+    // The other entities go on, push and pull; the sales are not asked for again in this run.
+    expect(ended.entities[6]).toMatchObject({ synced: 1, failed: 0 });
+    expect(world.server.requestsTo('GET', '/sales')).toHaveLength(0);
+    expect(world.server.requestsTo('GET', '/expenses')).toHaveLength(1);
+    expect(await pendingNow()).toEqual([0, 0, 4, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it.each<[string | undefined, number]>([
+    ['3', 3000],
+    ['120', MAX_RETRY_AFTER_MS],
+    [new Date(Date.UTC(2026, 11, 27, 10, 0, 12)).toUTCString(), 12_000],
+    [undefined, DEFAULT_RETRY_AFTER_MS],
+    ['soon', DEFAULT_RETRY_AFTER_MS],
+  ])('Retry-After %j waits %d ms', (header, ms) => {
+    expect(retryAfterMs(header, Date.UTC(2026, 11, 27, 10, 0, 0))).toBe(ms);
   });
 });
 
@@ -390,43 +469,54 @@ describe('one run at a time, and a cut in the middle', () => {
     for (let i = 0; i < 30; i++)
       await addSale(world.db, { lines: [{ product: tea, productRemoteId: 9001 }] });
     const file = world.platform.sqlite.pathOf(DATABASE_NAME);
+    // The client as the run calls it: which sales it has sent, and which confirmations it has received.
+    const api = (world.service as unknown as { api: { post: (...args: unknown[]) => Promise<unknown> } }).api;
+    const post = api.post.bind(api);
+    const received = new Set<string>();
+    const inFlight = new Set<string>();
     const unwritten: string[] = [];
     let snapshot: Buffer | null = null;
-    world.sync.debtFor = () => {
-      // What a tab opened now would read: every sale the server confirmed before this one is marked.
+    let lostInFlight: string[] = [];
+    api.post = async (path, body) => {
+      const uuid = String((body as { uuid: string }).uuid);
+      if (snapshot) throw new Error('the tab is gone');
+      // What a tab opened now would read: every confirmation received so far is marked.
       const reader = new Database(file, { readonly: true });
       try {
-        const created = world.sync.created('/sales').map((record) => String(record.body.uuid));
-        const earlier = created.slice(0, -1);
-        const marks = reader
-          .prepare(
-            `SELECT uuid FROM sales WHERE needs_sync = 1 AND uuid IN (${earlier.map(() => '?').join(', ') || "''"})`,
-          )
-          .all(...earlier) as { uuid: string }[];
-        unwritten.push(...marks.map((mark) => mark.uuid));
-        if (created.length === 12) {
-          // The tab dies here: the twelfth request never left it, and the rest of the run is lost.
+        const marked = new Set(
+          (reader.prepare('SELECT uuid FROM sales WHERE needs_sync = 0').all() as { uuid: string }[]).map(
+            (row) => row.uuid,
+          ),
+        );
+        unwritten.push(...[...received].filter((done) => !marked.has(done)));
+        if (received.size + inFlight.size === 12) {
+          // The tab dies before this request leaves; the answers still on their way are lost with it.
           snapshot = reader.serialize();
-          world.sync.stored.get('/sales')!.pop();
-          world.server.respondWith('*', '*', { drop: true });
+          lostInFlight = [...inFlight];
+          throw new Error('the tab is gone');
         }
       } finally {
         reader.close();
       }
-      return false;
+      inFlight.add(uuid);
+      const answer = await post(path, body);
+      inFlight.delete(uuid);
+      if (!snapshot) received.add(uuid);
+      return answer;
     };
     await world.service.syncPending();
     expect(unwritten).toEqual([]);
+    expect(received.size).toBeGreaterThan(0);
 
+    api.post = post;
     await world.store.get(appDatabaseProvider).close();
     await world.platform.sqlite.importFile(DATABASE_NAME, new Uint8Array(snapshot!));
-    world.server.reset();
-    world.sync.debtFor = () => false;
-    const next = await world.service.syncPending();
-    expect(next.entities[2]).toMatchObject({ pending: 19, synced: 19, failed: 0 });
-    const sent = world.sync.created('/sales').map((record) => record.body.uuid);
-    expect(sent).toHaveLength(30);
+    await world.service.syncPending();
+    const sent = world.sync.created('/sales').map((record) => String(record.body.uuid));
+    const twice = sent.filter((uuid, index) => sent.indexOf(uuid) !== index);
+    // Only a sale whose answer never reached the tab goes up again.
     expect(new Set(sent).size).toBe(30);
+    expect(twice.filter((uuid) => !lostInFlight.includes(uuid))).toEqual([]);
   });
 
   it('a network cut leaves unconfirmed rows pending, and the next run sends nothing twice', async () => {

@@ -12,6 +12,7 @@ import { platformProvider } from '../../platform/platform';
 import type { FileStore } from '../../platform/files/file_store';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite_types';
 import { WriteGroup, type SyncContext } from './sync/sync_support';
+import { RunState, StepApi } from './sync/run_control';
 import { syncContacts, syncProducts } from './sync/push_catalog';
 import { syncPurchases, syncSales } from './sync/push_invoices';
 import { syncDebts, syncExpenses, syncPayments, syncStockMovements } from './sync/push_ledger';
@@ -123,6 +124,20 @@ export class SyncBucket {
     this.addMessage(notice);
   }
 
+  /** A bucket of one row, added to this one later by `absorb`. */
+  forRow(): SyncBucket {
+    return new SyncBucket(this.key, this.label, 0);
+  }
+
+  absorb(row: SyncBucket): void {
+    this.synced += row.synced;
+    this.pulled += row.pulled;
+    this.skipped += row.skipped;
+    this.failed += row.failed;
+    this.textsCut += row.textsCut;
+    for (const message of row.messages) this.addMessage(message);
+  }
+
   toStatus(): SyncEntityStatus {
     let messages: readonly string[] = this.messages;
     if (this.textsCut > 0) {
@@ -210,6 +225,9 @@ async function count(
 
 export type SyncBuckets = Record<SyncEntityKey, SyncBucket>;
 
+/** Runs one step of a run for an entity, with the client of that entity's step. */
+export type SyncStep = (bucket: SyncBucket, work: (ctx: SyncContext) => Promise<void>) => Promise<void>;
+
 /** Runs under way, by database: a second call while one runs gets that run's result. */
 const runningRuns = new WeakMap<AppDatabase, Promise<SyncRunResult>>();
 
@@ -255,12 +273,15 @@ export class SyncService {
       buckets[entity.key] = new SyncBucket(entity.key, entity.label, pending);
     }
     const writes = new WriteGroup(db);
-    const ctx: SyncContext = { db, api: this.api, files: this.files, writes };
+    const state = new RunState();
     // Each step's confirmed rows are on disk before the next step reads what they changed, and also when
-    // a step breaks off.
-    const step = async (work: () => Promise<void>) => {
+    // a step breaks off. Once the sign-in has expired no step starts: what it would send stays pending.
+    const step = async (bucket: SyncBucket, work: (ctx: SyncContext) => Promise<void>) => {
+      if (state.expired) return;
+      const api = new StepApi(this.api, writes, state, state.gate(bucket.key, bucket.label));
+      const ctx: SyncContext = { db, api, files: this.files, writes };
       try {
-        await work();
+        await work(ctx);
       } catch (error) {
         await writes.flush().catch(() => undefined);
         throw error;
@@ -268,18 +289,18 @@ export class SyncService {
       await writes.flush();
     };
 
-    await step(() => syncProducts(ctx, buckets.products, true));
-    await step(() => syncContacts(ctx, buckets.contacts));
-    await step(() => syncSales(ctx, buckets.sales));
-    await step(() => syncPurchases(ctx, buckets.purchases));
-    await step(() => syncDebts(ctx, buckets.debts));
-    await step(() => syncPayments(ctx, buckets.payments));
-    await step(() => syncExpenses(ctx, buckets.expenses));
-    await step(() => syncStockMovements(ctx, buckets.stock_movements));
-    await step(() => syncSettings(ctx, buckets.settings));
-    await step(() => syncProducts(ctx, buckets.products, false));
+    await step(buckets.products, (ctx) => syncProducts(ctx, buckets.products, true));
+    await step(buckets.contacts, (ctx) => syncContacts(ctx, buckets.contacts));
+    await step(buckets.sales, (ctx) => syncSales(ctx, buckets.sales));
+    await step(buckets.purchases, (ctx) => syncPurchases(ctx, buckets.purchases));
+    await step(buckets.debts, (ctx) => syncDebts(ctx, buckets.debts));
+    await step(buckets.payments, (ctx) => syncPayments(ctx, buckets.payments));
+    await step(buckets.expenses, (ctx) => syncExpenses(ctx, buckets.expenses));
+    await step(buckets.stock_movements, (ctx) => syncStockMovements(ctx, buckets.stock_movements));
+    await step(buckets.settings, (ctx) => syncSettings(ctx, buckets.settings));
+    await step(buckets.products, (ctx) => syncProducts(ctx, buckets.products, false));
 
-    await step(() => pullRemoteChanges(ctx, buckets));
+    await pullRemoteChanges(buckets, step);
 
     return new SyncRunResult(SYNC_ENTITIES.map((entity) => buckets[entity.key].toStatus()));
   }

@@ -300,6 +300,35 @@ describe('paging', () => {
     expect(await rows('SELECT local_id FROM expenses')).toHaveLength(expected);
   });
 
+  it.each<[string, (page: number) => Record<string, unknown>, number, number]>([
+    [
+      'names a next page for ever, with the same records',
+      (page) => ({ data: [all[0]], meta: { current_page: page, last_page: page + 1 } }),
+      2,
+      1,
+    ],
+    [
+      'answers every page with its first',
+      () => ({ data: [all[0]], meta: { current_page: 1, last_page: 1000 } }),
+      2,
+      1,
+    ],
+    [
+      'links to its second page for ever',
+      (page) => ({ data: [all[page - 1]], links: { next: '/api/expenses?page=2' } }),
+      2,
+      2,
+    ],
+  ])('stops when the server %s, and counts a record once', async (_name, answer, asked, pulled) => {
+    world.server.respondWith('GET', '/expenses', (request) => ({
+      body: answer(Number(request.query.page ?? 1)),
+    }));
+    const expenses = (await run()).entities[6];
+    expect([expenses.pulled, expenses.failed, expenses.messages]).toEqual([pulled, 0, []]);
+    expect(world.server.requestsTo('GET', '/expenses')).toHaveLength(asked);
+    expect(await rows('SELECT local_id FROM expenses')).toHaveLength(pulled);
+  });
+
   it.each<[string, FakeReply]>([
     ['a bare array', { body: [{ id: 1, uuid: 'x' }] }],
     ['an object without data', { body: { items: [{ id: 1, uuid: 'x' }] } }],
