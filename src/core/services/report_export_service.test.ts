@@ -22,10 +22,11 @@ import {
   periodLabel,
   reportDate,
   reportDateTime,
-  DRAWN_NAME_LENGTH,
   ReportExportService,
   reportStamp,
 } from './report_export_service';
+
+import { DRAWN_NAME_LENGTH } from '../utils/text_bounds';
 
 /** The file as the spreadsheet reader opens it. */
 const readBook = (bytes: Uint8Array) => XLSX.read(bytes, { type: 'array' });

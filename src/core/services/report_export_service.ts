@@ -15,7 +15,7 @@ import { platformProvider } from '../../platform/platform';
 import { sharePdf, shareServiceAtom, type ShareService } from '../../platform/share/share_service';
 import { provider } from '../state/providers';
 import { formatQuantity } from '../utils/formatters';
-import { clipText } from '../utils/text_bounds';
+import { clipText, DRAWN_NAME_LENGTH } from '../utils/text_bounds';
 import { slashDate, slashDateTime } from '../utils/local_time';
 import { MoneyFormatter } from '../utils/money_formatter';
 import type { FontLoader } from './invoice_pdf_service';
@@ -53,8 +53,7 @@ const countMetric = (label: string, count: number): ReportMetric => ({
   figure: { value: count, decimals: 0 },
 });
 
-/** The most characters of a name the documents draw: a name of megabytes would stall the writer. */
-export const DRAWN_NAME_LENGTH = 200;
+// A name of megabytes (an old row) would stall the writer and fill the document.
 const name = (text: string) => clipText(text, DRAWN_NAME_LENGTH);
 
 function pad(value: number): string {

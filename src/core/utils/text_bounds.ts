@@ -32,6 +32,9 @@ export function typedNoteText(text: string): string {
   return boundText(text.trim()).text;
 }
 
+/** The most characters of a name that a page or a document draws. */
+export const DRAWN_NAME_LENGTH = 200;
+
 /**
  * The text as a page or document draws it: at most `max` characters, a cut one ending in "…". Old rows may
  * still hold a name of megabytes, which would stall the layout of every page that shows it.
