@@ -23,5 +23,6 @@ describe('database failures as the user reads them', () => {
     expect(errorTextForm(refused)).toBe('سطر مرفوض');
     expect(errorTextForm(new Error('boom'))).toBe('boom');
     expect(splitSupportCode('تم الحفظ (2)')).toEqual({ text: 'تم الحفظ (2)', code: null });
+    expect(splitSupportCode('تعذر الدخول. (HTTP_302)')).toEqual({ text: 'تعذر الدخول.', code: 'HTTP_302' });
   });
 });

@@ -62,9 +62,14 @@ export function databaseFailureText(error: unknown): string | null {
   return sentence === undefined ? null : `${sentence} (${code})`;
 }
 
-/** A message split before a trailing support code in brackets, for printing the code small. */
+/**
+ * A message split before a trailing support code in brackets (a database failure's, a sign-in's), for
+ * printing the code small.
+ */
 export function splitSupportCode(message: string): { text: string; code: string | null } {
-  const match = /^([\s\S]*?)\s*\(((?:SQLITE_[A-Z_]+)|WORKER|CLOSED)\)$/.exec(message);
+  const match = /^([\s\S]*?)\s*\(((?:SQLITE_[A-Z_]+)|WORKER|CLOSED|HTTP_\d{3}|SIGNIN_[A-Z]+)\)$/.exec(
+    message,
+  );
   return match ? { text: match[1], code: match[2] } : { text: message, code: null };
 }
 

@@ -31,3 +31,15 @@ export function typedLineText(text: string): string {
 export function typedNoteText(text: string): string {
   return boundText(text.trim()).text;
 }
+
+/** The most characters of a name that a page or a document draws. */
+export const DRAWN_NAME_LENGTH = 200;
+
+/**
+ * The text as a page or document draws it: at most `max` characters, a cut one ending in "…". Old rows may
+ * still hold a name of megabytes, which would stall the layout of every page that shows it.
+ */
+export function clipText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${boundText(text, max - 1).text}…`;
+}

@@ -44,6 +44,7 @@ import {
 } from '../../../core/services/report_export_service';
 import { invalidate, type AsyncValue, type Store } from '../../../core/state/providers';
 import { errorTextForm } from '../../../core/utils/error_text';
+import { clipText, DRAWN_NAME_LENGTH } from '../../../core/utils/text_bounds';
 import { formatDueDate } from '../../../core/utils/formatters';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { EmptyState } from '../../../core/widgets/empty_state';
@@ -497,7 +498,8 @@ function ReportRow({
           sx={{ fontWeight: titleColor ? 800 : 600, color: titleColor, overflowWrap: 'anywhere' }}
           data-testid="report-row-title"
         >
-          {title}
+          {/* A name of megabytes from an old row would hold the layout for minutes. */}
+          {typeof title === 'string' ? clipText(title, DRAWN_NAME_LENGTH) : title}
         </Typography>
         <Typography variant="bodySmall" component="div" sx={{ color: 'text.secondary' }}>
           {subtitle}
