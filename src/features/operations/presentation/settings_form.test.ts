@@ -119,6 +119,75 @@ describe('what a save refuses and bounds', () => {
   });
 });
 
+describe('refilling after a synchronisation run', () => {
+  const stored = {
+    'store.name': 'دكان',
+    'tax.rate': '15',
+    'currency.symbol': 'ل.س',
+    'printing.cut_paper': 'true',
+  };
+  const pulled = {
+    'store.name': 'دكان الخادم',
+    'tax.rate': '5',
+    'currency.symbol': '$',
+    'printing.cut_paper': 'false',
+  };
+
+  it('keeps what the user changed and has not saved, and takes the new values for the rest', () => {
+    const form = new SettingsFormState();
+    form.fill(stored);
+    form.fields.storeName.edit('اسم جديد');
+    form.fields.taxRate.edit('');
+    form.choose('cutPaper', true);
+    form.resetUnedited();
+    form.fill(pulled);
+    expect(valuesOf(form)).toMatchObject({
+      'store.name': 'اسم جديد',
+      // An emptied field is filled again, as at any fill.
+      'tax.rate': '5',
+      'currency.symbol': '$',
+      'printing.cut_paper': 'true',
+    });
+    // Filled from the settings, the tax rate is no edit any more: the next run replaces it.
+    form.resetUnedited();
+    form.fill({ ...pulled, 'tax.rate': '7' });
+    expect(valuesOf(form)['tax.rate']).toBe('7');
+    expect(valuesOf(form)['store.name']).toBe('اسم جديد');
+  });
+
+  it('ends the edits that a save stored, but not one typed while the save was under way', () => {
+    const form = new SettingsFormState();
+    form.fill(stored);
+    form.fields.storeName.edit('اسم جديد');
+    form.fields.taxRate.edit('10');
+    form.choose('cutPaper', false);
+    const entries = form.saveEntries();
+    form.fields.taxRate.edit('12');
+    form.markSaved(entries);
+    form.resetUnedited();
+    form.fill(pulled);
+    expect(valuesOf(form)).toMatchObject({
+      'store.name': 'دكان الخادم',
+      'tax.rate': '12',
+      'printing.cut_paper': 'false',
+    });
+  });
+
+  it('keeps a cleared logo cleared only while that clear is unsaved', () => {
+    const form = new SettingsFormState();
+    form.fill({ 'store.logo_path': '/databases/logo.png' });
+    form.fields.logoPath.edit('');
+    form.logoCleared = true;
+    form.resetUnedited();
+    form.fill({ 'store.logo_path': '/databases/other.png' });
+    expect(form.fields.logoPath.text).toBe('');
+    form.markSaved(form.saveEntries());
+    form.resetUnedited();
+    form.fill({ 'store.logo_path': '/databases/other.png' });
+    expect(form.fields.logoPath.text).toBe('/databases/other.png');
+  });
+});
+
 describe('settings page texts', () => {
   it.each([
     [0, '0 B'],

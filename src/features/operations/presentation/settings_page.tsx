@@ -101,7 +101,10 @@ export function SettingsPage() {
 
   if (settings.status === 'error') {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', p: 2 }}>
+      <Box
+        data-testid="settings-load-error"
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', p: 2 }}
+      >
         <Typography variant="bodyMedium" sx={{ textAlign: 'center' }}>
           {errorTextForm(settings.error)}
         </Typography>
@@ -114,8 +117,10 @@ export function SettingsPage() {
     if (isShown()) snack.show(text);
   };
 
-  const refillFromFreshSettings = async () => {
-    form.reset();
+  /** After a run the user's unsaved changes stay; after a restore every field takes the restored value. */
+  const refillFromFreshSettings = async (keepEdits: boolean) => {
+    if (keepEdits) form.resetUnedited();
+    else form.reset();
     awaitingFresh.current = true;
     setRefilling(true);
     try {
@@ -153,7 +158,9 @@ export function SettingsPage() {
     setNumberErrors(refused);
     if (Object.keys(refused).length > 0) return;
     try {
-      await saveSettingEntries(store, form.saveEntries());
+      const entries = form.saveEntries();
+      await saveSettingEntries(store, entries);
+      form.markSaved(entries);
       show('تم حفظ الإعدادات');
     } catch (error) {
       show(`تعذر حفظ الإعدادات: ${errorTextForm(error)}`);
@@ -205,7 +212,7 @@ export function SettingsPage() {
       const path = await store.get(productImagePickerProvider).pickProductImage();
       if (path === null || path.trim() === '' || !isShown()) return;
       form.logoCleared = false;
-      form.fields.logoPath.text = path.trim();
+      form.fields.logoPath.edit(path.trim());
       rebuild();
     } catch (error) {
       show(
@@ -215,7 +222,7 @@ export function SettingsPage() {
   };
 
   const clearLogo = () => {
-    form.fields.logoPath.text = '';
+    form.fields.logoPath.edit('');
     form.logoCleared = true;
     rebuild();
   };
@@ -264,7 +271,7 @@ export function SettingsPage() {
         const result = await store.get(syncServiceProvider).syncPending();
         if (!isShown()) return;
         refreshAfterRun(store);
-        void refillFromFreshSettings();
+        void refillFromFreshSettings(true);
         setLastResult(result);
         show(syncCountsLine('المزامنة: ', result));
       } catch (error) {
@@ -285,7 +292,7 @@ export function SettingsPage() {
 
   const afterRestore = () => {
     refreshAfterRestore(store);
-    void refillFromFreshSettings();
+    void refillFromFreshSettings(false);
   };
 
   const restoreLatest = async () => {
@@ -394,7 +401,7 @@ export function SettingsPage() {
               items={RECEIPT_WIDTH_ITEMS}
               value={shownItem(RECEIPT_WIDTH_ITEMS, form.fields.receiptWidth.text)}
               onChange={(value) => {
-                form.fields.receiptWidth.text = value || '80';
+                form.fields.receiptWidth.edit(value || '80');
                 rebuild();
               }}
             />
@@ -413,11 +420,11 @@ export function SettingsPage() {
             printerName={printer.name}
             printerAddress={printer.address}
             onCutPaper={(value) => {
-              choices.cutPaper = value;
+              form.choose('cutPaper', value);
               rebuild();
             }}
             onOpenCashDrawer={(value) => {
-              choices.openCashDrawer = value;
+              form.choose('openCashDrawer', value);
               rebuild();
             }}
             onChoosePrinter={() => void selectDefaultPrinter()}

@@ -63,7 +63,7 @@ export function HolderField(
       {...rest}
       value={text}
       onChange={(event) => {
-        holder.text = event.target.value;
+        holder.edit(event.target.value);
         onEdited?.();
       }}
     />
