@@ -1,66 +1,20 @@
 /**
- * The figures of the local reports as text, every amount to the cent as the reports page shows it, so that
- * two ways of working them out (or two versions of the code) can be compared on the same file.
+ * Prints the summary and the three ranges of the local reports, amounts to the cent, as they read at a
+ * given time on a given file: run it with two versions of the code on copies of one file and compare.
  *
  *   npx tsx bench/report_figures.ts <folder holding the database> <time in ms> > figures.json
- *
- * prints the summary and the three ranges as they read at that time.
  */
-import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AppDatabase } from '../src/core/database/app_database';
 import { OperationsRepository } from '../src/features/operations/data/operations_repository';
-import { ReportRange } from '../src/features/operations/domain/report_records';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node_sqlite';
+import { atTime, serialiseReports } from '../tests/support/report_figures';
 
-function cents(value: unknown): unknown {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : value.toFixed(2);
-  if (value instanceof Date) return value.toISOString();
-  if (Array.isArray(value)) return value.map(cents);
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value))
-      out[key] = key === 'range' ? String(inner) : cents(inner);
-    return out;
-  }
-  return value;
-}
-
-/** The summary and the detailed report of each range, amounts to the cent, as one JSON text. */
-export async function serialiseReports(repository: OperationsRepository): Promise<string> {
-  const out: Record<string, unknown> = { summary: cents(await repository.reportSummary()) };
-  for (const range of ReportRange.values) out[range.name] = cents(await repository.detailedReport(range));
-  return JSON.stringify(out, null, 1);
-}
-
-/** Runs `fn` with `new Date()` and `Date.now()` reading `time`. */
-export async function atTime<T>(time: number, fn: () => Promise<T>): Promise<T> {
-  const RealDate = Date;
-  class FixedDate extends RealDate {
-    constructor(...args: unknown[]) {
-      if (args.length === 0) super(time);
-      else super(...(args as [string]));
-    }
-    static now() {
-      return time;
-    }
-  }
-  globalThis.Date = FixedDate as DateConstructor;
-  try {
-    return await fn();
-  } finally {
-    globalThis.Date = RealDate;
-  }
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const [folder, time] = process.argv.slice(2);
-  const appDatabase = new AppDatabase(new NodeSqliteDriver(folder));
-  try {
-    process.stdout.write(
-      `${await atTime(Number(time), () => serialiseReports(new OperationsRepository(appDatabase)))}\n`,
-    );
-  } finally {
-    await appDatabase.close();
-  }
+const [folder, time] = process.argv.slice(2);
+const appDatabase = new AppDatabase(new NodeSqliteDriver(folder));
+try {
+  process.stdout.write(
+    `${await atTime(Number(time), () => serialiseReports(new OperationsRepository(appDatabase)))}\n`,
+  );
+} finally {
+  await appDatabase.close();
 }
