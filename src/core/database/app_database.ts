@@ -8,6 +8,7 @@ import { platformProvider } from '../../platform/platform';
 import type { FileStore } from '../../platform/files/file_store';
 import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite/sqlite_types';
 import { EXTRA_INDEXES } from './extra_indexes';
+import { SALES_TOTALS_TABLES } from './sales_totals';
 import { upgrade } from './migrations';
 import { createCoreTables, createOperationsTables } from './schema';
 import { seed } from './seeds';
@@ -247,7 +248,7 @@ export class AppDatabase {
       }
       // A newer file's tables are not ours to index.
       if (version <= DATABASE_VERSION) {
-        for (const statement of EXTRA_INDEXES) await connection.exec(statement);
+        for (const statement of [...EXTRA_INDEXES, ...SALES_TOTALS_TABLES]) await connection.exec(statement);
       }
       return connection;
     } catch (error) {

@@ -18,4 +18,6 @@ export const EXTRA_INDEXES: readonly string[] = [
   // The invoice numbers of one day ("MOB-YYYYMMDD-"), read by the first sale after an open to find a free
   // number: from the index alone, however many sales the file holds.
   'CREATE INDEX IF NOT EXISTS idx_sales_invoice_day ON sales(substr(invoice_number, 1, 13), invoice_number)',
+  // Each product's last sale, summed again for the products of a cancelled or replaced sale.
+  'CREATE INDEX IF NOT EXISTS idx_sale_items_product ON sale_items(product_local_id)',
 ];

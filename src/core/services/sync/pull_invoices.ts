@@ -4,6 +4,7 @@
  * part of its lines.
  */
 import type { SqlExecutor, SqlRow, SqlStatement } from '../../../platform/sqlite/sqlite_types';
+import { markSaleTotalsStale } from '../../database/sales_totals';
 import { localIsoNow } from '../../utils/local_time';
 import type { SyncBucket } from '../sync_service';
 import {
@@ -132,6 +133,21 @@ function invoiceWrite(
   };
 }
 
+/**
+ * A stored sale replaced by its pulled record is summed again in the kept sales totals where it counted
+ * before and where it counts now; a new one is found by the totals themselves.
+ */
+function keptTotalsMarked(found: SqlRow | undefined, write: (tx: SqlExecutor) => Promise<boolean>) {
+  if (!found) return write;
+  const localId = Number(found.local_id);
+  return async (tx: SqlExecutor): Promise<boolean> => {
+    await markSaleTotalsStale(tx, localId);
+    const written = await write(tx);
+    if (written) await markSaleTotalsStale(tx, localId);
+    return written;
+  };
+}
+
 export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
   const { db } = ctx;
   const products = new RowMemo();
@@ -184,7 +200,7 @@ export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
         bucket,
         heldBack,
         writeKeys('sales', keys.id, keys.uuid, found),
-        invoiceWrite('sales', 'sale_items', 'sale_local_id', values, found, lines),
+        keptTotalsMarked(found, invoiceWrite('sales', 'sale_items', 'sale_local_id', values, found, lines)),
       ),
     );
   });

@@ -31,6 +31,7 @@ import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platf
 import { exposeForTests, testPausePoint } from '../../../platform/test_hooks';
 import { StateError } from '../domain/state_error';
 import { insertStatement, updateStatement } from '../../../core/database/row_statements';
+import { markSaleTotalsStale } from '../../../core/database/sales_totals';
 
 export const HELD_SALE_NOT_FOUND = 'الفاتورة المعلقة غير موجودة';
 export const SALE_NOT_FOUND = 'الفاتورة غير موجودة';
@@ -629,6 +630,7 @@ export class SalesRepository {
       await tx.run(update.sql, update.params);
       await tx.run('DELETE FROM sale_items WHERE sale_local_id = ?', [input.localId]);
       await this._bookSale(tx, input.localId, sale, await this._bookingReads(tx, sale));
+      await markSaleTotalsStale(tx, input.localId);
       return withValues(sale, { localId: input.localId });
     });
     this._startPush(saved);
@@ -693,6 +695,7 @@ export class SalesRepository {
         'UPDATE sales SET status = ?, due_amount = 0, due_date = NULL, needs_sync = ? WHERE local_id = ?',
         ['cancelled', flag ? 1 : 0, localId],
       );
+      await markSaleTotalsStale(tx, localId);
       if (stored.status === 'completed') {
         await this._restoreCancelledSaleStock(tx, stored);
         const closed = await this._closeCancelledSaleDebt(tx, stored, flag);
