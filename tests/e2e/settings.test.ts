@@ -245,6 +245,12 @@ describe('settings page as the owner', () => {
     // A second run sends the refused key; then nothing is pending. What was typed and not saved stays in
     // its field; a field left alone shows the value the run pulled.
     sync.lists['/settings'].push({ key: 'receipt.footer', value: 'شكرًا من الخادم' });
+    // A product stored meanwhile, which the cashier's list, read before, does not hold yet.
+    await execSql(
+      page,
+      `INSERT INTO products (uuid, name, purchase_price, sale_price, quantity, unit, is_active, needs_sync)
+       VALUES ('before-run', 'بن محلي', 1, 2, 6, 'كيس', 1, 0)`,
+    );
     await field('اسم المحل').fill('اسم لم يحفظ');
     await field('الضريبة %').fill('9');
     await expect.poll(() => panel.getByRole('button', { name: 'مزامنة الآن' }).isEnabled()).toBe(true);
@@ -263,9 +269,14 @@ describe('settings page as the owner', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'settings-typed-kept-after-sync-phone');
     await page.setViewportSize(VIEWPORTS.tablet);
-    // Back to the stored values for the tests that follow.
-    await field('اسم المحل').fill('دكان الحي');
-    await field('الضريبة %').fill('10');
+
+    // The run made the shared product list read again: the cashier shows the product stored before it.
+    await go('الكاشير', '/pos');
+    await page
+      .locator('[data-testid="pos-product-tile"][data-name="بن محلي"]')
+      .getByTestId('pos-tile-stock')
+      .filter({ hasText: '6 كيس' })
+      .waitFor();
   });
 
   test('makes a backup, lists it, and restores it into every page', async () => {
@@ -288,6 +299,12 @@ describe('settings page as the owner', () => {
       page,
       `INSERT INTO products (uuid, name, purchase_price, sale_price, quantity, unit, is_active, needs_sync)
        VALUES ('after-backup', 'منتج بعد النسخة', 1, 2, 5, 'قطعة', 1, 0)`,
+    );
+    // Written behind the list's back: the list is read again, as the product form's save does.
+    await withHooks(
+      page,
+      (h) => (h.store.get((h.exposed as any).productControllerProvider.notifier) as any).load(),
+      null,
     );
     await field('اسم المحل').fill('اسم بعد النسخة');
     await page.getByRole('button', { name: 'حفظ الإعدادات' }).click();

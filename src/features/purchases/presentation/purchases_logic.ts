@@ -3,7 +3,7 @@
  * reading, and the save and cancel flows with their reloads and messages.
  */
 import { invalidate, type Store } from '../../../core/state/providers';
-import { purchasePaymentStatusLabel } from '../../../core/utils/code_labels';
+import { purchasePaymentStatusLabel, storedPaymentMethodLabel } from '../../../core/utils/code_labels';
 import { errorTextForm } from '../../../core/utils/error_text';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { typedNumberError, typedNumberOr } from '../../../core/utils/number_input';
@@ -84,9 +84,8 @@ export const PAYMENT_METHODS: readonly { code: string; label: string }[] = Objec
   { code: 'wallet', label: 'محفظة' },
 ]);
 
-export function paymentMethodLabel(code: string): string {
-  return PAYMENT_METHODS.find((method) => method.code === code)?.label ?? code;
-}
+/** A purchase's stored method by its name ("mixed" of a pulled purchase too), else as stored. */
+export const paymentMethodLabel = storedPaymentMethodLabel;
 
 export function supplierLabel(name: string | null | undefined): string {
   return name && name.trim() !== '' ? name : NO_SUPPLIER_NAME;
