@@ -142,6 +142,31 @@ describe('numbers that are not finite', () => {
   });
 });
 
+describe('a name of megabytes in an old row', () => {
+  test('is clipped where the reports page draws it', async () => {
+    await sellAndDownload('قهوة عربية', 'تجهيز طباعة ESC/POS');
+    await execSql(
+      page,
+      "UPDATE sale_items SET product_name = printf('%.10000000c', 'Z') WHERE sale_local_id = (SELECT MAX(local_id) FROM sales WHERE status = 'completed')",
+    );
+    await page.goto(app.url('/reports'));
+    await waitForReady(page);
+    const title = page
+      .getByTestId('report-best-products')
+      .getByTestId('report-row-title')
+      .filter({ hasText: 'ZZZZ' })
+      .first();
+    await title.waitFor({ timeout: 60_000 });
+    const text = await title.innerText();
+    expect(text.length).toBeLessThanOrEqual(200);
+    expect(text.endsWith('…')).toBe(true);
+    await execSql(
+      page,
+      "UPDATE sale_items SET product_name = 'قهوة عربية' WHERE length(product_name) > 1000",
+    );
+  });
+});
+
 describe('a picture on another host', () => {
   let pictures: FakeServer;
   beforeAll(async () => {
