@@ -348,7 +348,7 @@ describe('reports page', () => {
     ]);
     expect(excel.suggestedFilename()).toMatch(/^quelvora_report_\d{8}_\d{6}(_\d+)?\.xls$/);
     const text = fs.readFileSync((await excel.path())!, 'utf8');
-    expect(text.startsWith('<!doctype html>\n<html dir="rtl" lang="ar">\n')).toBe(true);
+    expect(text.startsWith('<!doctype html>\n<html dir="rtl" lang="ar"')).toBe(true);
     expect(text).toContain('<h2>ملخص هذا الشهر</h2>');
     expect(await snackText(page, 'تم إنشاء ملف Excel: ')).toBe(
       `تم إنشاء ملف Excel: /databases/${excel.suggestedFilename()}`,
@@ -407,7 +407,7 @@ describe('reports page', () => {
       ]);
       const text = fs.readFileSync((await summaryOnly.path())!, 'utf8');
       expect(text).not.toContain('<h2>');
-      expect(text).toContain('<tr><td>المبيعات</td>');
+      expect(text).toContain('<tr><td class="text" data-t="s">المبيعات</td>');
       expect(await snackText(page, '(الملخص فقط)')).toBe(
         `تم إنشاء ملف Excel: /databases/${summaryOnly.suggestedFilename()} (الملخص فقط)`,
       );

@@ -59,6 +59,13 @@ export interface SettingsChoices {
   openCashDrawer?: boolean;
 }
 
+export const NUMBER_REFUSED_MESSAGE = 'لم تُحفظ الإعدادات: صحّح الرقم المعلَّم ثم احفظ مرة أخرى.';
+
+/** The message of the tax rate or copies field when its text is no number the settings can hold. */
+export function numberFieldError(text: string): string | null {
+  return typedNumberError(text, { signed: true, exponent: true });
+}
+
 export class SettingsFormState {
   readonly fields = Object.fromEntries(SETTINGS_FIELDS.map((f) => [f.id, new TextHolder()])) as Record<
     SettingsFieldId,
@@ -159,7 +166,7 @@ export class SettingsFormState {
   numberErrors(): Partial<Record<'taxRate' | 'printCopies', string>> {
     const errors: Partial<Record<'taxRate' | 'printCopies', string>> = {};
     for (const id of ['taxRate', 'printCopies'] as const) {
-      const error = typedNumberError(this.fields[id].text, { signed: true, exponent: true });
+      const error = numberFieldError(this.fields[id].text);
       if (error !== null) errors[id] = error;
     }
     return errors;

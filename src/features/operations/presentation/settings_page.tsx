@@ -45,6 +45,8 @@ import {
   isPlatformFailure,
   LANGUAGE_ITEMS,
   ltr,
+  NUMBER_REFUSED_MESSAGE,
+  numberFieldError,
   pinRefusal,
   RECEIPT_WIDTH_ITEMS,
   SettingsFormState,
@@ -79,7 +81,6 @@ export function SettingsPage() {
   const summary = useAtomValue(syncSummaryProvider);
   const backups = useAtomValue(localBackupsProvider);
   const [form] = useState(() => new SettingsFormState());
-  const [numberErrors, setNumberErrors] = useState<ReturnType<SettingsFormState['numberErrors']>>({});
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [lastResult, setLastResult] = useState<SyncRunResult | null>(null);
   const busyRef = useRef<Busy>(null);
@@ -154,9 +155,11 @@ export function SettingsPage() {
   // ---- fields and saving
 
   const save = async () => {
-    const refused = form.numberErrors();
-    setNumberErrors(refused);
-    if (Object.keys(refused).length > 0) return;
+    // The refused field shows its own message; the page is not redrawn (a redraw fills emptied fields).
+    if (Object.keys(form.numberErrors()).length > 0) {
+      show(NUMBER_REFUSED_MESSAGE);
+      return;
+    }
     try {
       const entries = form.saveEntries();
       await saveSettingEntries(store, entries);
@@ -389,8 +392,7 @@ export function SettingsPage() {
             <HolderField
               holder={form.fields.taxRate}
               label="الضريبة %"
-              error={numberErrors.taxRate !== undefined}
-              helperText={numberErrors.taxRate}
+              validate={numberFieldError}
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             />
           </SideBySide>
@@ -408,8 +410,7 @@ export function SettingsPage() {
             <HolderField
               holder={form.fields.printCopies}
               label="نسخ الطباعة"
-              error={numberErrors.printCopies !== undefined}
-              helperText={numberErrors.printCopies}
+              validate={numberFieldError}
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             />
           </SideBySide>
