@@ -22,6 +22,7 @@ import { DATABASE_NAME } from '../database/app_database';
 import {
   DEFAULT_RETRY_AFTER_MS,
   MAX_RETRY_AFTER_MS,
+  ROWS_IN_FLIGHT,
   SESSION_EXPIRED_TEXT,
   retryAfterMs,
   throttledText,
@@ -269,6 +270,95 @@ describe('failures', () => {
     world.platform.sqlite.open = () => Promise.reject(new Error('disk gone'));
     await expect(world.service.syncPending()).rejects.toThrow('disk gone');
     expect(world.server.requests).toHaveLength(0);
+  });
+});
+
+describe('a few rows in flight over a slow link', () => {
+  it('keeps the entities in order, fails only the refused rows and reports as one row at a time would', async () => {
+    const products: number[] = [];
+    const customers: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      products.push(await addProduct(world.db, { name: `منتج ${i}` }));
+      customers.push(await addContact(world.db, { name: `عميل ${i}` }));
+    }
+    const sales = [];
+    for (let i = 0; i < 20; i++) {
+      sales.push(
+        await addSale(world.db, {
+          customer_local_id: customers[i % 12],
+          customer_name: `عميل ${i % 12}`,
+          sold_at: `2026-12-26T10:${String(i).padStart(2, '0')}:00.000`,
+          lines: [{ product: products[i % 12] }],
+        }),
+      );
+    }
+    const debt = await addDebt(world.db, { contact_local_id: customers[0], contact_name: 'عميل 0' });
+    for (const minute of ['01', '02', '03']) {
+      await addPayment(world.db, {
+        debt_local_id: debt,
+        amount: 5,
+        paid_at: `2026-12-26T12:${minute}:00.000`,
+      });
+    }
+    const refused = new Set([sales[4].invoice, sales[12].invoice]);
+    world.server.respondWith('POST', '/sales', (request) => {
+      const body = request.json as Record<string, unknown>;
+      if (refused.has(String(body.invoice_number))) return { status: 422, body: { message: 'مرفوضة' } };
+      const id = world.sync.nextId++;
+      world.sync.stored.set('/sales', [...world.sync.created('/sales'), { id, body }]);
+      return { status: 201, body: { data: { id } } };
+    });
+    world.server.answerDelayMs = 15;
+
+    const api = (world.service as unknown as { api: { post: (...args: unknown[]) => Promise<unknown> } }).api;
+    const post = api.post.bind(api);
+    const calls: { path: string; start: number; end: number }[] = [];
+    let open = 0;
+    let mostOpen = 0;
+    api.post = async (path, body) => {
+      const call = { path: String(path), start: performance.now(), end: Infinity };
+      calls.push(call);
+      mostOpen = Math.max(mostOpen, ++open);
+      try {
+        return await post(path, body);
+      } finally {
+        open -= 1;
+        call.end = performance.now();
+      }
+    };
+
+    const result = await world.service.syncPending();
+    expect(mostOpen).toBe(ROWS_IN_FLIGHT);
+    const of = (path: string) => calls.filter((call) => call.path === path);
+    const lastEnd = (path: string) => Math.max(...of(path).map((call) => call.end));
+    const firstStart = (path: string) => Math.min(...of(path).map((call) => call.start));
+    expect(firstStart('/sales')).toBeGreaterThanOrEqual(lastEnd('/products'));
+    expect(firstStart('/sales')).toBeGreaterThanOrEqual(lastEnd('/customers'));
+    expect(firstStart('/payments')).toBeGreaterThanOrEqual(lastEnd('/debts'));
+    // The payments of one debt go up one after the other, in their order.
+    const payments = of('/payments');
+    expect(payments.every((call, i) => i === 0 || call.start >= payments[i - 1].end)).toBe(true);
+    expect(world.sync.created('/payments').map((p) => p.body.paid_at)).toEqual([
+      '2026-12-26T12:01:00.000',
+      '2026-12-26T12:02:00.000',
+      '2026-12-26T12:03:00.000',
+    ]);
+
+    expect(result.entities.slice(0, 6).map((e) => [e.synced, e.failed])).toEqual([
+      [12, 0],
+      [12, 0],
+      [18, 2],
+      [0, 0],
+      [1, 0],
+      [3, 0],
+    ]);
+    expect(result.entities[2].messages).toEqual([
+      `تعذر مزامنة فاتورة البيع ${sales[4].invoice}: مرفوضة`,
+      `تعذر مزامنة فاتورة البيع ${sales[12].invoice}: مرفوضة`,
+    ]);
+    expect((await world.service.pendingSummary()).entities.map((e) => e.pending)).toEqual([
+      0, 0, 2, 0, 0, 0, 0, 0, 0,
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
- * The synchronisation run: counts what waits for the server, pushes it entity by entity in dependency order,
- * then pulls the server's records of every entity but categories. It works from each row's `needs_sync`
+ * The synchronisation run: counts what waits for the server, pushes it entity by entity in dependency order
+ * (a few rows of one entity in flight at once), then pulls the server's records of every entity but
+ * categories. It works from each row's `needs_sync`
  * flag alone; every write is a single statement (or, for a pulled invoice and its lines, one transaction),
  * so a run cut off half-way leaves each row either confirmed or still pending.
  */

@@ -18,7 +18,7 @@ import type { SyncBucket } from '../sync_service';
 import type { SyncContext, WriteGroup } from './sync_support';
 
 /** Requests of one entity in flight at once; the browser keeps six connections per server, one stays free. */
-export const ROWS_IN_FLIGHT = 1;
+export const ROWS_IN_FLIGHT = 5;
 export const MAX_RETRY_AFTER_MS = 30_000;
 /** The wait of a 429 that names none. */
 export const DEFAULT_RETRY_AFTER_MS = 5_000;
