@@ -50,6 +50,12 @@ class CountingDriver implements SqliteDriver {
   list() {
     return this.inner.list();
   }
+  copyToFile(name: string, fileName: string) {
+    return this.inner.copyToFile(name, fileName);
+  }
+  openCopy(bytes: Uint8Array) {
+    return this.inner.openCopy(bytes);
+  }
 }
 
 async function snapshotOf(driver: SqliteDriver, name: string) {

@@ -3,8 +3,10 @@
  * the FIFO transaction lock lives here, in `LockedConnection`, so nothing foreign runs inside a transaction.
  */
 import { LockedConnection } from './locked_connection';
+import { OPFS_FILES_DIRECTORY } from '../files/opfs_file_store';
 import type { RequestMessage, ResponseMessage, WorkerRequest, WorkerResults } from './sqlite_protocol';
 import {
+  type CopiedFile,
   type OpenOptions,
   type RawConnection,
   type RunResult,
@@ -127,6 +129,17 @@ export class BrowserSqliteDriver implements SqliteDriver {
 
   async list(): Promise<string[]> {
     return this.call({ op: 'list' });
+  }
+
+  async copyToFile(name: string, fileName: string): Promise<CopiedFile> {
+    validateDatabaseName(name);
+    return this.call({ op: 'copyToFile', name, directory: OPFS_FILES_DIRECTORY, fileName });
+  }
+
+  async openCopy(bytes: Uint8Array): Promise<SqliteConnection> {
+    // Copied, not transferred: the caller keeps its bytes.
+    const handle = await this.call({ op: 'openCopy', bytes });
+    return new LockedConnection(new WorkerRawConnection(this, handle, this.generation), ':copy:', true);
   }
 }
 

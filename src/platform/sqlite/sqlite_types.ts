@@ -42,6 +42,17 @@ export interface OpenOptions {
   readOnly?: boolean;
 }
 
+/** A database file copied into the databases directory: what was written, and its SHA-256 (hex). */
+export interface CopiedFile {
+  bytes: Uint8Array;
+  size: number;
+  sha256: string;
+  /** The written file's modification time, milliseconds since the epoch. */
+  modifiedMs: number;
+  /** The same time in whole microseconds, where the platform knows it that finely. */
+  modifiedMicros?: number;
+}
+
 /**
  * The SQLite files of the application, by name inside the platform's database storage (the OPFS pool in the
  * browser, a folder in Node). Names never carry a directory.
@@ -55,6 +66,14 @@ export interface SqliteDriver {
   deleteFile(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
   list(): Promise<string[]>;
+  /**
+   * Copies a database file (closed, or open outside a transaction) into the databases directory under
+   * `fileName`, replacing a file of that name. The file is there whole or not at all: a copy that fails
+   * half-way is removed.
+   */
+  copyToFile(name: string, fileName: string): Promise<CopiedFile>;
+  /** A read-only connection to a copy of `bytes` held in memory; nothing is written to storage. */
+  openCopy(bytes: Uint8Array): Promise<SqliteConnection>;
 }
 
 /** The low-level handle each implementation provides; the lock is added on top by `LockedConnection`. */
