@@ -53,8 +53,8 @@ class CountingDriver implements SqliteDriver {
   copyToFile(name: string, fileName: string) {
     return this.inner.copyToFile(name, fileName);
   }
-  openCopy(bytes: Uint8Array) {
-    return this.inner.openCopy(bytes);
+  openCopies(bytes: Uint8Array, count: number) {
+    return this.inner.openCopies(bytes, count);
   }
 }
 

@@ -475,6 +475,35 @@ describe('restore checks', () => {
       },
       BACKUP_MESSAGES.notOurDatabase,
     ],
+    ...(
+      [
+        ['products', 'idx_products_search', 'CREATE INDEX idx_products_search ON products(barcode, name)'],
+        [
+          'sale_items',
+          'idx_sale_items_sale',
+          'CREATE INDEX idx_sale_items_sale ON sale_items(product_local_id)',
+        ],
+      ] as const
+    ).map(([table, index, otherDefinition]): [string, () => Promise<string>, string] => [
+      `a file whose ${index} disagrees with ${table}`,
+      async () =>
+        craftBackup('tarvelo_backup_1.db', (db) => {
+          // Enough rows that the lines are the largest table, which the checks look at apart.
+          db.pragma('foreign_keys = OFF');
+          const product = db.prepare('INSERT INTO products (uuid, name, barcode) VALUES (?, ?, ?)');
+          const line = db.prepare(
+            `INSERT INTO sale_items (sale_local_id, product_local_id, product_name, quantity, purchase_price,
+                 sale_price, total_amount, profit_amount) VALUES (?, ?, 'x', 1, 1, 1, 1, 0)`,
+          );
+          for (let i = 1; i <= 200; i++) product.run(`p-${i}`, `name-${i}`, `code-${1000 - i}`);
+          for (let i = 1; i <= 400; i++) line.run(i, 500 - i);
+          // The index's definition changes under it: its entries no longer match the rows.
+          db.unsafeMode(true);
+          db.pragma('writable_schema = ON');
+          db.prepare('UPDATE sqlite_master SET sql = ? WHERE name = ?').run(otherDefinition, index);
+        }),
+      BACKUP_MESSAGES.notOurDatabase,
+    ]),
     [
       'a file that is no database',
       async () => {

@@ -18,7 +18,7 @@ import { secureKeyValueStoreProvider, type SecureKeyValueStore } from '../storag
 import { StateError, errorTextForm } from '../utils/error_text';
 import { platformProvider } from '../../platform/platform';
 import type { FileStore } from '../../platform/files/file_store';
-import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite/sqlite_types';
+import type { SqliteConnection, SqliteDriver, SqlRow } from '../../platform/sqlite/sqlite_types';
 import { freeStorageBytes, roomNeededFor } from '../../platform/files/storage_room';
 import { columnsAtVersion } from '../database/schema_columns';
 import {
@@ -117,12 +117,6 @@ export interface RestoreOptions {
    * leaves everything as it was. Without it such a file is refused.
    */
   confirmUnverified?: () => Promise<boolean>;
-}
-
-/** What the checks found: the bytes to restore and whether this device's signature vouches for them. */
-interface CheckedBackup {
-  bytes: Uint8Array;
-  verified: boolean;
 }
 
 const fileChannel = new MethodChannel(FILE_PICKER_CHANNEL);
@@ -351,12 +345,78 @@ export class BackupService {
     snapshot: BackupSnapshot,
     options: RestoreOptions,
   ): Promise<RestoreResult | null> {
-    // The bytes that passed the checks are the bytes restored: the file is not read a second time.
-    const { bytes, verified } = await this._checkBackup(snapshot.path);
-    if (!verified) {
+    const name = await this.checkBeforeReading(snapshot.path);
+    const manifest = await this._readManifest(snapshot.path, true);
+    // The engines that check the file start while it is read.
+    const reading = this.files.read(name);
+    const check = this.openCheckCopies(reading);
+    try {
+      // The bytes that pass the checks are the bytes restored: the file is not read a second time.
+      const bytes = await reading;
+      const verified = manifest
+        ? await this._checkManifest(manifest, bytes.length, await sha256Hex(bytes))
+        : false;
+      if (verified) {
+        // This device's own backup: its database is checked while the safety copy is written.
+        return await this.replaceLive(snapshot, bytes, this.validateDatabaseFile(check.copies));
+      }
+      await this.validateDatabaseFile(check.copies);
+      await check.release();
       if (!options.confirmUnverified) throw new StateError(BACKUP_MESSAGES.unverifiedRefused);
       if (!(await options.confirmUnverified())) return null;
+      return await this.replaceLive(snapshot, bytes, null);
+    } finally {
+      await check.release();
     }
+  }
+
+  /** The file's name, once it is there, its size agrees with its manifest, and the copies will fit. */
+  private async checkBeforeReading(backupPath: string): Promise<string> {
+    const name = fileNameInDatabasesDirectory(backupPath);
+    const status = name === null ? null : await this.files.stat(name);
+    if (name === null || !status) throw new StateError(BACKUP_MESSAGES.missingFile);
+    const manifest = await this._readManifest(backupPath, true);
+    if (manifest && status.size !== manifest.sizeBytes) throw new StateError(BACKUP_MESSAGES.sizeMismatch);
+    // Room for the safety copy of the live file and for the file being restored, before either is written.
+    const live = await databaseFileSize(await this.appDatabase.database());
+    await this.ensureRoom(RESTORE_ACTION, live + status.size);
+    return name;
+  }
+
+  /** Copies of the file for its checks, in memory; `release` frees them (and is safe to call again). */
+  private openCheckCopies(reading: Promise<Uint8Array>): {
+    copies: Promise<SqliteConnection[]>;
+    release(): Promise<void>;
+  } {
+    let onDisk = false;
+    const copies = this.sqlite.openCopies(reading, CHECK_COPIES).catch(async (error: unknown) => {
+      // Too large for the engines' memory: checked as one copy in storage instead.
+      if ((error as { code?: string })?.code !== 'SQLITE_NOMEM') throw error;
+      onDisk = true;
+      await this.sqlite.importFile(RESTORE_CHECK_NAME, await reading);
+      return [await this.sqlite.open(RESTORE_CHECK_NAME, { readOnly: true })];
+    });
+    copies.catch(() => undefined);
+    let released: Promise<void> | null = null;
+    const release = () =>
+      (released ??= (async () => {
+        const opened = await copies.catch(() => [] as SqliteConnection[]);
+        await Promise.all(opened.map((c) => c.close().catch(() => undefined)));
+        if (onDisk) await this.sqlite.deleteFile(RESTORE_CHECK_NAME).catch(() => undefined);
+      })());
+    return { copies, release };
+  }
+
+  /**
+   * Puts the bytes in place of the live file, after a safety copy of it; `checking`, when given, must pass
+   * before anything is replaced (a refused file leaves no safety copy behind).
+   */
+  private async replaceLive(
+    snapshot: BackupSnapshot,
+    bytes: Uint8Array,
+    checking: Promise<void> | null,
+  ): Promise<RestoreResult> {
+    checking?.catch(() => undefined);
     return this.appDatabase.exclusive(async (db) => {
       await db.database();
       await db.close();
@@ -364,9 +424,14 @@ export class BackupService {
       const safetyName = `${SAFETY_COPY_PREFIX}${this.now()}.db`;
       let previous: Uint8Array | null = null;
       try {
-        if (await this.sqlite.exists(live)) {
-          previous = (await this.sqlite.copyToFile(live, safetyName)).bytes;
+        const safety = (await this.sqlite.exists(live)) ? this.sqlite.copyToFile(live, safetyName) : null;
+        const [checked, copied] = await Promise.allSettled([checking, safety]);
+        if (checked.status === 'rejected') {
+          if (copied.status === 'fulfilled' && copied.value) await this.files.delete(safetyName);
+          throw checked.reason;
         }
+        if (copied.status === 'rejected') throw copied.reason;
+        previous = copied.value?.bytes ?? null;
         await this.replaceLiveFile(live, bytes);
       } catch (error) {
         await db.reopen();
@@ -392,42 +457,6 @@ export class BackupService {
     await this.sqlite.importFile(live, bytes);
   }
 
-  /** Runs the checks in their order and gives the file's bytes when all pass; raises on the first failure. */
-  async _validateBackup(backupPath: string): Promise<Uint8Array> {
-    return (await this._checkBackup(backupPath)).bytes;
-  }
-
-  private async _checkBackup(backupPath: string): Promise<CheckedBackup> {
-    const name = fileNameInDatabasesDirectory(backupPath);
-    const status = name === null ? null : await this.files.stat(name);
-    if (name === null || !status) throw new StateError(BACKUP_MESSAGES.missingFile);
-    const manifest = await this._readManifest(backupPath, true);
-    if (manifest && status.size !== manifest.sizeBytes) throw new StateError(BACKUP_MESSAGES.sizeMismatch);
-    // Room for the safety copy of the live file and for the file being restored, before either is written.
-    const live = await databaseFileSize(await this.appDatabase.database());
-    await this.ensureRoom(RESTORE_ACTION, live + status.size);
-    const bytes = await this.files.read(name);
-    // The digest is taken while the engine opens its copy of the bytes.
-    const digest = manifest ? sha256Hex(bytes) : null;
-    let onDisk = false;
-    const copy = this.sqlite.openCopy(bytes).catch(async (error: unknown) => {
-      // Too large for the engine's memory: checked as a copy in storage instead.
-      if ((error as { code?: string })?.code !== 'SQLITE_NOMEM') throw error;
-      onDisk = true;
-      await this.sqlite.importFile(RESTORE_CHECK_NAME, bytes);
-      return this.sqlite.open(RESTORE_CHECK_NAME, { readOnly: true });
-    });
-    copy.catch(() => undefined);
-    try {
-      const verified = digest ? await this._checkManifest(manifest!, bytes.length, await digest) : false;
-      await this.validateDatabaseFile(copy);
-      return { bytes, verified };
-    } finally {
-      await copy.then((c) => c.close()).catch(() => undefined);
-      if (onDisk) await this.sqlite.deleteFile(RESTORE_CHECK_NAME).catch(() => undefined);
-    }
-  }
-
   /** Size, digest and signature against the manifest; true when this device's signature vouches for it. */
   private async _checkManifest(manifest: BackupManifest, size: number, digest: string): Promise<boolean> {
     if (!manifest.matches(size, digest)) throw new StateError(BACKUP_MESSAGES.digestMismatch);
@@ -448,10 +477,11 @@ export class BackupService {
    * with the columns of its own version, and nothing that would run or mislead once it is live (no triggers
    * or views, no damage, no version newer than this application knows).
    */
-  private async validateDatabaseFile(opening: Promise<SqliteConnection>): Promise<void> {
+  private async validateDatabaseFile(opening: Promise<SqliteConnection[]>): Promise<void> {
     const refuse = () => new StateError(BACKUP_MESSAGES.notOurDatabase);
     try {
-      const connection = await opening;
+      const copies = await opening;
+      const connection = copies[0];
       const tables = new Set(
         (await connection.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map(
           (row) => row.name,
@@ -467,13 +497,56 @@ export class BackupService {
       );
       if (version > DATABASE_VERSION) throw refuse();
       if (!(await hasColumnsOfVersion(connection, version))) throw refuse();
-      const integrity = await connection.query('PRAGMA integrity_check');
-      if (integrity.length !== 1 || Object.values(integrity[0])[0] !== 'ok') throw refuse();
+      if (!(await isIntact(copies, [...tables]))) throw refuse();
     } catch (error) {
       if (isNotADatabase(error)) throw refuse();
       throw error;
     }
   }
+}
+
+/** The checks of a restore share the work out between this many copies of the file. */
+const CHECK_COPIES = 2;
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const saysOk = (rows: SqlRow[]) => rows.length === 1 && Object.values(rows[0])[0] === 'ok';
+
+/** The table with the most rows, by its largest rowid (a table without rowids counts as empty). */
+async function largestTable(connection: SqliteConnection, tables: string[]): Promise<string> {
+  let largest = tables[0];
+  let most = -1;
+  for (const table of tables) {
+    const row = await connection
+      .get<{ n: number | null }>(`SELECT max(rowid) AS n FROM ${quoted(table)}`)
+      .catch(() => undefined);
+    const n = Number(row?.n ?? 0);
+    if (n > most) [largest, most] = [table, n];
+  }
+  return largest;
+}
+
+/**
+ * What `PRAGMA integrity_check` finds, shared out between copies so that they run side by side: the first
+ * checks the whole file's pages (`quick_check`) and every table with its indexes but the largest, the
+ * second the largest table with its indexes. Together they check all that integrity_check does.
+ */
+async function isIntact(copies: SqliteConnection[], tables: string[]): Promise<boolean> {
+  const [first, second] = copies;
+  if (!second) return saysOk(await first.query('PRAGMA integrity_check'));
+  const largest = await largestTable(first, tables);
+  const rest = async () => {
+    if (!saysOk(await first.query('PRAGMA quick_check'))) return false;
+    for (const table of tables) {
+      if (table === largest) continue;
+      if (!saysOk(await first.query(`PRAGMA integrity_check(${quoted(table)})`))) return false;
+    }
+    return true;
+  };
+  const checks = await Promise.all([
+    rest(),
+    second.query(`PRAGMA integrity_check(${quoted(largest)})`).then(saysOk),
+  ]);
+  return checks.every(Boolean);
 }
 
 /**

@@ -74,7 +74,7 @@ describe('Node SQLite driver', () => {
     await expect(platform.sqlite.copyToFile('t.db', 'taken.db')).rejects.toThrow();
     expect(fs.readdirSync(platform.files.directory).sort()).toEqual(['copy.db', 'taken.db']);
 
-    const copy = await platform.sqlite.openCopy(written);
+    const [copy] = await platform.sqlite.openCopies(written, 1);
     expect(await copy.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
     await expect(copy.run("INSERT INTO t VALUES ('no')")).rejects.toThrow(/readonly/i);
     await copy.close();

@@ -160,8 +160,11 @@ export class NodeSqliteDriver implements SqliteDriver {
     };
   }
 
-  async openCopy(bytes: Uint8Array): Promise<SqliteConnection> {
-    const db = wrap(() => new Database(Buffer.from(bytes), { readonly: true }));
-    return new LockedConnection(new NodeRawConnection(db), ':copy:', true, transactionContext);
+  async openCopies(bytes: Uint8Array | Promise<Uint8Array>, count: number): Promise<SqliteConnection[]> {
+    const buffer = Buffer.from(await bytes);
+    return Array.from({ length: count }, () => {
+      const db = wrap(() => new Database(buffer, { readonly: true }));
+      return new LockedConnection(new NodeRawConnection(db), ':copy:', true, transactionContext);
+    });
   }
 }

@@ -1,4 +1,7 @@
 /** Messages between the browser driver (page) and its SQLite Worker. */
+
+/** The name of a Worker that only holds copies in memory. */
+export const COPY_WORKER_NAME = 'sqlite-copy';
 import type { CopiedFile, RunResult, SqlRow, SqlStatement, SqlValue } from './sqlite_types';
 
 export type WorkerRequest =

@@ -72,8 +72,12 @@ export interface SqliteDriver {
    * half-way is removed.
    */
   copyToFile(name: string, fileName: string): Promise<CopiedFile>;
-  /** A read-only connection to a copy of `bytes` held in memory; nothing is written to storage. */
-  openCopy(bytes: Uint8Array): Promise<SqliteConnection>;
+  /**
+   * `count` read-only connections, each to its own copy of `bytes` held in memory (nothing is written to
+   * storage), in engines that run side by side where the platform has several. Closing one frees its copy.
+   * The engines may start before the bytes are there.
+   */
+  openCopies(bytes: Uint8Array | Promise<Uint8Array>, count: number): Promise<SqliteConnection[]>;
 }
 
 /** The low-level handle each implementation provides; the lock is added on top by `LockedConnection`. */

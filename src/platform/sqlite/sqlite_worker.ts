@@ -9,7 +9,12 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { RequestMessage, ResponseMessage, WorkerRequest } from './sqlite_protocol';
+import {
+  COPY_WORKER_NAME,
+  type RequestMessage,
+  type ResponseMessage,
+  type WorkerRequest,
+} from './sqlite_protocol';
 import { validateFileName } from '../files/file_store';
 import {
   type CopiedFile,
@@ -93,9 +98,20 @@ async function startEngine(): Promise<Engine> {
   throw lastError;
 }
 
+/**
+ * A Worker started only for copies held in memory (the checks of a restore, side by side with the shop's
+ * own Worker): it neither takes the pool's lock nor touches the pool.
+ */
+const COPIES_ONLY = (self as { name?: string }).name === COPY_WORKER_NAME;
+const COPY_OPS = new Set<WorkerRequest['op']>(['openCopy', 'query', 'run', 'batch', 'exec', 'close']);
+
+async function startCopyEngine(): Promise<Engine> {
+  return { sqlite3: await sqlite3InitModule(), pool: null as unknown as SAHPoolUtil };
+}
+
 function engine(): Promise<Engine> {
   if (!enginePromise) {
-    enginePromise = startEngine();
+    enginePromise = COPIES_ONLY ? startCopyEngine() : startEngine();
     // A failed start (another tab, storage refused) is tried again on the next request.
     enginePromise.catch(() => (enginePromise = null));
   }
@@ -344,6 +360,9 @@ function runOne(sqlite3: Sqlite3Static, c: Connection, sql: string, params: read
 }
 
 async function handle(request: WorkerRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
+  if (COPIES_ONLY && !COPY_OPS.has(request.op)) {
+    throw new SqliteError(`This engine holds copies only: no ${request.op}`, 'MISUSE');
+  }
   const { sqlite3, pool } = await engine();
   switch (request.op) {
     case 'open': {
@@ -447,6 +466,9 @@ function describe(sqlite3: Sqlite3Static | undefined, error: unknown): { message
   if (typeof e?.resultCode === 'number' && sqlite3) code = sqlite3.capi.sqlite3_js_rc_str(e.resultCode);
   return { message: e?.message ?? String(error), code: code ?? e?.name };
 }
+
+// A Worker for copies has one use: its engine loads at once, before the bytes arrive.
+if (COPIES_ONLY) void engine().catch(() => undefined);
 
 // Requests run one after another in arrival order: each awaits the previous one.
 let queue: Promise<unknown> = Promise.resolve();
