@@ -1,7 +1,7 @@
 /**
  * Backup and restore of the large shop (20,000 products, 100,000 sales × 3 lines) in the browser: an export
  * with its manifest (the share sheet left out: it waits for the user), and a restore of the newest backup
- * with every check and the reopen. The file's size is printed beside them.
+ * with every check and the reopen, beside a plain copy of the same bytes. The file's size is printed too.
  *
  *   npm run bench -- backup
  */
@@ -49,6 +49,7 @@ export default defineBench({
 
       const exportMs: number[] = [];
       const restoreMs: number[] = [];
+      const plainCopyMs: number[] = [];
       let size = 0;
       for (let i = 0; i < runs + 1; i++) {
         await removeAll('tarvelo_backup_');
@@ -60,12 +61,18 @@ export default defineBench({
         start = performance.now();
         await service.restoreLatestBackup();
         const restored = performance.now() - start;
+        // The baseline: the same bytes read and written to another file of the directory.
+        start = performance.now();
+        await files.write('bench_plain_copy.db', await files.read(backupPath.slice('/databases/'.length)));
+        const plain = performance.now() - start;
+        await files.delete('bench_plain_copy.db');
         if (i > 0) {
           exportMs.push(exported);
           restoreMs.push(restored);
+          plainCopyMs.push(plain);
         }
       }
-      return { exportMs, restoreMs, size };
+      return { exportMs, restoreMs, plainCopyMs, size };
     }, RUNS);
 
     const sizeText = `${(result.size / 1024 / 1024).toFixed(1)} MB`;
@@ -74,14 +81,18 @@ export default defineBench({
       {
         label: `browser: export with its manifest (file ${sizeText})`,
         samples: result.exportMs,
-        goal: '≤ 1.0 s',
-        goalMs: 1000,
+        goal: '≤ 0.6 s',
+        goalMs: 600,
       },
       {
         label: `browser: restore of the newest backup with all checks and the reopen (file ${sizeText})`,
         samples: result.restoreMs,
         goal: '≤ 2.0 s',
         goalMs: 2000,
+      },
+      {
+        label: `browser: plain copy of the same bytes in the databases directory (file ${sizeText})`,
+        samples: result.plainCopyMs,
       },
     ];
     return figures;

@@ -2,7 +2,7 @@ import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuelvoraApp } from './app/quelvora_app';
-import { DamagedDatabaseError, appDatabaseProvider } from './core/database/app_database';
+import { DamagedDatabaseError, appDatabaseProvider, databaseFileSize } from './core/database/app_database';
 import { DamagedDatabaseNotice } from './core/database/damaged_database_notice';
 import { createStore } from './core/state/providers';
 import { createBrowserPlatform, storageWarning } from './platform/browser_platform';
@@ -64,8 +64,9 @@ const openDatabase = () =>
     });
 // Said once per run, after the first screen: a refused or nearly full storage puts the shop's data at risk.
 // At the top, clear of the cart's buttons at the bottom of the screen.
+const databaseBytes = async () => databaseFileSize(await store.get(appDatabaseProvider).database());
 const warnAboutStorage = () =>
-  void storageWarning().then((message) => {
+  void storageWarning(databaseBytes).then((message) => {
     if (message)
       appSnack.show(message, { durationMs: STORAGE_WARNING_MS, yieldsToNext: true, placement: 'top' });
   });

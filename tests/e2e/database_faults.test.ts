@@ -84,7 +84,7 @@ async function damagePoolFile(mode: 'empty' | 'rename'): Promise<void> {
 }
 
 describe('the storage', () => {
-  test('refused persistence and little room left are said once, in Arabic, with the advice to back up', async () => {
+  test('refused persistence and little room left are said once, in Arabic, advising a backup only where one fits', async () => {
     await snack('لم يسمح المتصفح بحفظ بيانات المتجر حفظًا دائمًا').waitFor();
     expect(await snack('خذ نسخة احتياطية من صفحة الإعدادات').count()).toBe(1);
 
@@ -97,7 +97,11 @@ describe('the storage', () => {
     });
     await page.reload();
     await waitForReady(page);
-    await snack('المساحة المتبقية لحفظ بيانات المتجر قليلة (20 ميغابايت)').waitFor();
+    const low = snack('المساحة المتبقية لحفظ بيانات المتجر قليلة (20 ميغابايت)');
+    await low.waitFor();
+    // A backup would not fit: the notice asks for room first instead of sending the user into a refusal.
+    expect(await low.textContent()).toContain('أفرغ بعض المساحة على الجهاز أولًا');
+    expect(await snack('خذ نسخة احتياطية').count()).toBe(0);
     await page.evaluate(() => sessionStorage.removeItem('e2e-low-space'));
   });
 });

@@ -17,7 +17,12 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import { useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { backupServiceProvider, localBackupsProvider } from '../../../core/services/backup_service';
+import {
+  BACKUP_MESSAGES,
+  backupServiceProvider,
+  localBackupsProvider,
+  type RestoreOptions,
+} from '../../../core/services/backup_service';
 import { pinEnabledProvider, pinServiceProvider } from '../../../core/services/pin_service';
 import { printServiceProvider, type BluetoothPrinter } from '../../../core/services/print_service';
 import { productImagePickerProvider } from '../../../core/services/product_image_picker';
@@ -298,6 +303,17 @@ export function SettingsPage() {
     void refillFromFreshSettings(false);
   };
 
+  // A file this device's signature cannot vouch for restores only once the user has been told so.
+  const restoreOptions: RestoreOptions = {
+    confirmUnverified: () =>
+      confirmDialog({
+        title: 'ملف لا يمكن التحقق منه',
+        message: BACKUP_MESSAGES.unverified,
+        confirmLabel: 'استعادة رغم ذلك',
+        destructive: true,
+      }),
+  };
+
   const restoreLatest = async () => {
     if (busyRef.current) return;
     const yes = await confirmDialog({
@@ -308,7 +324,8 @@ export function SettingsPage() {
     if (!yes) return;
     await runExclusive('restore', async () => {
       try {
-        const result = await store.get(backupServiceProvider).restoreLatestBackup();
+        const result = await store.get(backupServiceProvider).restoreLatestBackup(restoreOptions);
+        if (!result) return;
         afterRestore();
         show(`تمت الاستعادة من ${ltr(result.snapshot.fileName)}. نسخة الأمان: ${ltr(result.safetyCopyPath)}`);
       } catch (error) {
@@ -328,7 +345,7 @@ export function SettingsPage() {
     if (!yes) return;
     await runExclusive('restore', async () => {
       try {
-        const result = await store.get(backupServiceProvider).restoreExternalBackup();
+        const result = await store.get(backupServiceProvider).restoreExternalBackup(restoreOptions);
         if (!result) return;
         afterRestore();
         show(`تمت الاستعادة من ${ltr(result.snapshot.fileName)}. نسخة الأمان: ${ltr(result.safetyCopyPath)}`);
