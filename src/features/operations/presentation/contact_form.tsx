@@ -146,7 +146,7 @@ export function ContactForm(props: { type: string; contact: ContactRecord | null
         />
       )}
       <Field label="الرصيد الافتتاحي" value={fields.balance} onChange={set('balance')} inputMode="decimal" />
-      <SaveButton busy={save.busy} onClick={() => void onSave()} />
+      <SaveButton busy={save.busy} refusal={save.refusal} onClick={() => void onSave()} />
     </Stack>
   );
 }
