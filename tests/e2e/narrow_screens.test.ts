@@ -458,6 +458,7 @@ describe('the dark theme', () => {
     const [onLook, offLook] = [await look(on), await look(off)];
     expect(contrast(onLook.thumb, offLook.thumb)).toBeGreaterThanOrEqual(2);
     expect(contrast(onLook.track, offLook.track)).toBeGreaterThanOrEqual(2);
+    await off.scrollIntoViewIfNeeded();
     await screenshot(page, 'narrow-dark-switches');
     await execSql(page, "UPDATE settings SET value = 'light' WHERE key = 'theme.mode'");
   });
