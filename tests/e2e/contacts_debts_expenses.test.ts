@@ -76,12 +76,6 @@ function plain(text: string | null): string {
     .trim();
 }
 
-async function snackSays(page: Page, text: string): Promise<string> {
-  const snack = page.locator('.MuiSnackbarContent-message').filter({ hasText: text }).first();
-  await snack.waitFor();
-  return plain(await snack.textContent());
-}
-
 /** Opens another section from the shell's menu: the rail on wide screens, the drawer on narrow ones. */
 function seedRows(): SqlStatement[] {
   const insert = (table: string, row: Record<string, string | number | null>): SqlStatement => {
@@ -285,7 +279,7 @@ describe('as a user who may manage, on a phone', () => {
     await cards.filter({ hasText: 'ليلى' }).click();
     await form.getByRole('textbox', { name: 'الهاتف' }).fill('0944000999');
     await form.getByRole('button', { name: 'حفظ' }).click();
-    expect(await snackSays(page, 'تعذر الحفظ')).toMatch(/^تعذر الحفظ: .*disk is full/);
+    expect(plain(await form.getByTestId('save-refusal').innerText())).toMatch(/^تعذر الحفظ: .*disk is full/);
     expect(await form.isVisible()).toBe(true);
     await execSql(page, 'DROP TRIGGER refuse_contacts');
     await page.keyboard.press('Escape');
@@ -311,7 +305,7 @@ describe('as a user who may manage, on a phone', () => {
     expect(await form.getByRole('textbox', { name: 'الاسم' }).inputValue()).toBe('سامر');
     await form.getByRole('textbox', { name: 'المبلغ' }).fill('0');
     await form.getByRole('button', { name: 'حفظ' }).click();
-    expect(await snackSays(page, 'أدخل')).toBe('أدخل مبلغًا صحيحًا');
+    expect(await form.getByTestId('save-refusal').innerText()).toBe('أدخل مبلغًا صحيحًا');
     await form.getByRole('textbox', { name: 'المبلغ' }).fill('150,5');
     // Today is offered first; the day picked is due today.
     await form.getByRole('button', { name: 'اختيار تاريخ' }).click();
@@ -468,7 +462,7 @@ describe('as a user who may manage, on a phone', () => {
     await form.getByRole('textbox', { name: 'العنوان' }).fill('   ');
     await form.getByRole('textbox', { name: 'المبلغ' }).fill('75');
     await form.getByRole('button', { name: 'حفظ' }).click();
-    expect(await snackSays(page, 'أدخل')).toBe('أدخل عنوانًا ومبلغًا صحيحًا');
+    expect(await form.getByTestId('save-refusal').innerText()).toBe('أدخل عنوانًا ومبلغًا صحيحًا');
     await form.getByRole('textbox', { name: 'العنوان' }).fill('إيجار المحل');
     await form.getByTestId('expense-category').getByRole('combobox').click();
     await page.getByRole('option', { name: 'إيجار' }).click();

@@ -184,7 +184,7 @@ export function ContactForm(props: { type: string; contact: ContactRecord | null
         inputMode="decimal"
         error={numberErrors.balance}
       />
-      <SaveButton busy={save.busy} onClick={() => void onSave()} />
+      <SaveButton busy={save.busy} refusal={save.refusal} onClick={() => void onSave()} />
     </Stack>
   );
 }

@@ -24,6 +24,7 @@ import { operationsRepositoryProvider } from '../data/operations_repository';
 import type { ContactRecord } from '../domain/operations_records';
 import type { ContactStatementEntry, ContactStatementRecord } from '../domain/statement_records';
 import { IconAvatar, MetricTile } from './operations_widgets';
+import { IsolatedText } from '../../../core/widgets/isolated_text';
 
 type Request =
   | { status: 'loading' }
@@ -84,12 +85,13 @@ function StatementEntryTile(props: { entry: ContactStatementEntry }) {
     <Card variant="outlined" data-testid="statement-entry" data-kind={entry.kind}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
         <IconAvatar>{entryIcon(entry.kind)}</IconAvatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600 }}>
-            {entry.title}
+        {/* Wrapped, never cut: the invoice number, the date and the status are what the entry is read for. */}
+        <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ fontWeight: 600 }}>
+            <IsolatedText text={entry.title} />
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
-            {`${formatDueDate(entry.date)}${status}`}
+          <Typography variant="body2" color="text.secondary">
+            <IsolatedText text={`${formatDueDate(entry.date)}${status}`} />
           </Typography>
         </Box>
         <Typography sx={{ flexShrink: 0, fontWeight: 600 }}>{MoneyFormatter.format(entry.amount)}</Typography>

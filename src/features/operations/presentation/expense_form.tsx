@@ -8,7 +8,6 @@ import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { formatDueDate } from '../../../core/utils/formatters';
 import { pickCalendarDay } from '../../../core/widgets/pick_calendar_day';
-import { appSnack } from '../../../core/widgets/snack';
 import { ExpenseRecord, GENERAL_EXPENSE_CATEGORY } from '../domain/operations_records';
 import { amountText, paymentMethodChoices, readTypedAmount } from './editor_rules';
 import { typedLineText, typedNoteText } from '../../../core/utils/text_bounds';
@@ -49,7 +48,7 @@ export function ExpenseForm(props: {
       const value = readTypedAmount(amount);
       const trimmedTitle = typedLineText(title);
       if (trimmedTitle === '' || value <= 0) {
-        appSnack.show(INVALID_EXPENSE_MESSAGE);
+        save.refuse(INVALID_EXPENSE_MESSAGE);
         return;
       }
       const trimmedNotes = typedNoteText(notes);
@@ -119,7 +118,7 @@ export function ExpenseForm(props: {
         testId="expense-date"
       />
       <NotesField value={notes} onChange={setNotes} />
-      <SaveButton busy={save.busy} onClick={() => void onSave()} />
+      <SaveButton busy={save.busy} refusal={save.refusal} onClick={() => void onSave()} />
     </Stack>
   );
 }

@@ -796,7 +796,8 @@ function MovementListBody({
   return (
     <>
       <Box
-        sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0, pb: 0.5 }}
+        // Wrapped onto a second line where they do not fit: every choice stays in sight.
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, flexShrink: 0, pb: 0.5 }}
         data-testid="inventory-movement-filters"
       >
         {MOVEMENT_FILTERS.map((filter) => (

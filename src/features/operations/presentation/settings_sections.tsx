@@ -217,7 +217,8 @@ export function LogoPickerRow(props: { path: string; onPick: () => void; onClear
         onClick={props.onPick}
         sx={{ flex: 1, minWidth: 0, justifyContent: 'center' }}
       >
-        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {/* On a narrow phone the label takes two lines rather than losing its end. */}
+        <Box component="span" sx={{ textAlign: 'center', lineHeight: 1.3 }}>
           اختيار شعار من الجهاز
         </Box>
       </Button>
