@@ -155,7 +155,12 @@ export function AppShell({ children }: { children?: ReactNode }) {
         {body}
       </Box>
       {!wide && (
-        <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Drawer
+          anchor="left"
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          slotProps={{ paper: { 'aria-label': 'القائمة' } }}
+        >
           <NavigationDrawerContent
             items={items}
             selected={selected}
