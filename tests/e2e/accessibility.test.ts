@@ -15,7 +15,7 @@ import {
   addSale,
   setSetting,
 } from '../support/sync_fixtures';
-import { axeFindings, describeFinding, settle, type AxeFinding } from './support/axe';
+import { axeFindings, describeFinding, settle, walkWithTab, type AxeFinding } from './support/axe';
 import {
   batchSql,
   execSql,
@@ -437,6 +437,24 @@ describe.each([
       });
     }
   }
+
+  // Of the pages with the most kinds of control: the rail, a search, chips, tiles, a floating button.
+  test.runIf(filled).each(['pos', 'expenses'])(
+    'on a laptop, Tab reaches every control of /%s in document order, each visibly focused',
+    async (name) => {
+      const path = `/${name}`;
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.goto(app.url(path));
+      await waitForReady(page);
+      await page.getByTestId(`${name}-page`).waitFor();
+      await settle(page);
+      const walk = await walkWithTab(page);
+      expect(walk.controls).toBeGreaterThan(10);
+      expect(walk.reached).toEqual([...Array(walk.controls).keys()]);
+      expect(walk.unmarked).toEqual([]);
+    },
+  );
 
   test('no page raised an uncaught error', () => {
     expect(app.pageErrors.map((error) => error.message)).toEqual([]);
