@@ -396,6 +396,8 @@ function buildTheme(brightness: Brightness, extras: ThemeExtras = {}): Theme {
           },
         },
       },
+      // The toolkit's grey for an unpicked choice reads under 4.5:1 once hovered; the scheme's own passes.
+      MuiToggleButton: { styleOverrides: { root: { color: s.onSurfaceVariant } } },
       MuiDivider: { styleOverrides: { root: { borderColor: s.outlineVariant } } },
       MuiDrawer: {
         styleOverrides: {

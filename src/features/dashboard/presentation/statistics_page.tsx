@@ -99,6 +99,11 @@ const LIGHT_GREEN = lightGreen[500];
 const CYAN = cyan[500];
 const BLUE_GREY = blueGrey[500];
 const BROWN = brown[500];
+/**
+ * The same accents as text on the light card: the 500 shades read under 4.5:1 there, the 800 shades are the
+ * nearest that pass. On the dark card the 500 shades pass as they are.
+ */
+const TEXT_ON_LIGHT = { green: green[800], blue: blue[800] } as const;
 
 const CHART_CARD_HEIGHT = 300;
 const ACTIVITIES_CARD_HEIGHT = 280;
@@ -139,7 +144,11 @@ export function StatisticsPage() {
   } else {
     body = <StatisticsContent summary={state.value} />;
   }
-  return <PullToRefresh onRefresh={refresh}>{body}</PullToRefresh>;
+  return (
+    <PullToRefresh onRefresh={refresh} regionLabel="الإحصائيات">
+      {body}
+    </PullToRefresh>
+  );
 }
 
 function StatisticsContent({ summary }: { summary: DashboardSummary }) {
@@ -254,6 +263,7 @@ function ChartCard({ summary }: { summary: DashboardSummary }) {
   const theme = useTheme();
   const { scheme } = theme;
   const best = summary.bestSalesDay;
+  const light = scheme.brightness === 'light';
   const colors: SalesChartColors = useMemo(
     () => ({
       sales: theme.palette.primary.main,
@@ -289,8 +299,18 @@ function ChartCard({ summary }: { summary: DashboardSummary }) {
       </Box>
       <Box data-testid="trend-pills" sx={{ mt: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <TrendPill label="إجمالي المبيعات" value={money(summary.weekSales)} color={colors.sales} />
-        <TrendPill label="إجمالي الأرباح" value={money(summary.weekProfit)} color={GREEN} />
-        {best && <TrendPill label="أفضل يوم" value={`${best.label} - ${money(best.sales)}`} color={BLUE} />}
+        <TrendPill
+          label="إجمالي الأرباح"
+          value={money(summary.weekProfit)}
+          color={light ? TEXT_ON_LIGHT.green : GREEN}
+        />
+        {best && (
+          <TrendPill
+            label="أفضل يوم"
+            value={`${best.label} - ${money(best.sales)}`}
+            color={light ? TEXT_ON_LIGHT.blue : BLUE}
+          />
+        )}
       </Box>
       <Box sx={{ mt: 1.5, flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {summary.hasChartActivity ? (

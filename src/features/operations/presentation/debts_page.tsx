@@ -266,7 +266,11 @@ export function DebtsPage() {
         {body}
       </Box>
       {canManage && <AddFab label="دين" onClick={() => showDebtForm(null)} />}
-      <BottomSheet open={formOpen} onClose={() => setFormOpen(false)}>
+      <BottomSheet
+        open={formOpen}
+        onClose={() => setFormOpen(false)}
+        label={form?.debt ? 'تعديل الدين' : 'دين جديد'}
+      >
         {form && <DebtForm key={form.serial} debt={form.debt} onClose={() => setFormOpen(false)} />}
       </BottomSheet>
     </Box>

@@ -415,11 +415,14 @@ function GrowingList<T>({
   children,
   testId,
   gap = 1,
+  regionLabel,
 }: {
   items: readonly T[];
   children: (item: T, index: number) => ReactNode;
   testId: string;
   gap?: number;
+  /** For rows with nothing to focus: the list becomes a named region the keyboard can reach and scroll. */
+  regionLabel?: string;
 }) {
   const [shown, setShown] = useState(LIST_PAGE);
   const sentinel = useRef<HTMLDivElement>(null);
@@ -442,6 +445,7 @@ function GrowingList<T>({
       ref={scroller}
       data-testid={testId}
       data-count={items.length}
+      {...(regionLabel !== undefined && { role: 'region', 'aria-label': regionLabel, tabIndex: 0 })}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap }}
     >
       {items.slice(0, shown).map((item, index) => children(item, index))}
@@ -819,7 +823,7 @@ function MovementListBody({
           message="غيّر فلتر نوع الحركة لعرض نتائج أخرى."
         />
       ) : (
-        <GrowingList items={kept} testId="inventory-movement-list" gap={0}>
+        <GrowingList items={kept} testId="inventory-movement-list" gap={0} regionLabel="الحركات">
           {(movement, index) => (
             <Box key={index} sx={{ flexShrink: 0 }}>
               {index > 0 && <Divider />}

@@ -9,7 +9,7 @@ import ShoppingCartCheckoutIcon from '@mui/icons-material/ShoppingCartCheckout';
 import { Badge, Box, Button, IconButton, Tooltip, Typography, useMediaQuery, useTheme } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { selectAtom } from 'jotai/utils';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { showBarcodeScannerSheet } from '../../../core/widgets/barcode_scanner_sheet';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
@@ -161,15 +161,13 @@ export function PosPage() {
           </Typography>
         </Box>
         <Tooltip title="الفواتير المعلقة">
-          <IconButton aria-label="الفواتير المعلقة" onClick={() => openHeldSales(salesState)}>
-            <Badge
-              badgeContent={salesState.heldSales.length}
-              color="primary"
-              invisible={salesState.heldSales.length === 0}
-              data-testid="pos-held-badge"
-            >
+          <IconButton
+            aria-label={countedLabel('الفواتير المعلقة', salesState.heldSales.length)}
+            onClick={() => openHeldSales(salesState)}
+          >
+            <CountBadge count={salesState.heldSales.length} color="primary" testId="pos-held-badge">
               <RestorePageIcon />
-            </Badge>
+            </CountBadge>
           </IconButton>
         </Tooltip>
         <Tooltip title="مسح باركود بالكاميرا">
@@ -200,21 +198,41 @@ export function PosPage() {
   );
 }
 
+/** A badge shows at most this, then "99+". */
+const BADGE_MAX = 99;
+
+/** A button's name with the count its badge shows, so what is read holds what is seen. */
+const countedLabel = (label: string, count: number) =>
+  count === 0 ? label : `${label} ${count > BADGE_MAX ? `${BADGE_MAX}+` : count}`;
+
+/**
+ * An icon with its count in a badge; with none there is no badge at all (a hidden zero would still be text
+ * inside the button that its name leaves out).
+ */
+function CountBadge(props: { count: number; color: 'primary' | 'error'; testId: string; children: ReactNode }) {
+  if (props.count === 0) return props.children;
+  return (
+    <Badge badgeContent={props.count} max={BADGE_MAX} color={props.color} data-testid={props.testId}>
+      {props.children}
+    </Badge>
+  );
+}
+
 function OpenCartButton(props: { state: SalesState; onPressed?: () => void }) {
   const theme = useTheme();
   const narrow = useMediaQuery('(max-width:519.98px)');
   const lines = props.state.cart.length;
   const icon = (
-    <Badge badgeContent={lines} color="error" invisible={lines === 0} data-testid="pos-cart-badge">
+    <CountBadge count={lines} color="error" testId="pos-cart-badge">
       <ShoppingCartCheckoutIcon />
-    </Badge>
+    </CountBadge>
   );
   if (narrow) {
     return (
       <Tooltip title="سلة البيع">
         <span>
           <IconButton
-            aria-label="سلة البيع"
+            aria-label={countedLabel('سلة البيع', lines)}
             data-testid="pos-open-cart"
             disabled={!props.onPressed}
             onClick={props.onPressed}
@@ -251,7 +269,7 @@ function CartSheet(props: { open: boolean; onClose: () => void }) {
   const controller = useAtomValue(salesControllerProvider.notifier);
   const keyboard = useKeyboardInset();
   return (
-    <BottomSheet open={props.open} onClose={props.onClose} fullHeight maxWidth={720}>
+    <BottomSheet open={props.open} onClose={props.onClose} fullHeight maxWidth={720} label="إتمام البيع">
       <Box data-testid="pos-cart-sheet" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography variant="titleLarge" component="h2" sx={{ flex: 1 }}>

@@ -75,7 +75,11 @@ export function UsersPage() {
     );
   } else {
     body = (
-      <Box data-testid="users-list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        component="ul"
+        data-testid="users-list"
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1, listStyle: 'none', m: 0, p: 0 }}
+      >
         {state.value.map((user, index) => (
           <UserTile
             key={`${user.id}-${index}`}
@@ -124,6 +128,7 @@ function UserTile(props: { user: ManagedUser; onEdit: () => void; onDisable: () 
   const theme = useTheme();
   return (
     <Card
+      component="li"
       variant="outlined"
       data-testid="user-tile"
       data-email={user.email}

@@ -168,7 +168,7 @@ function HeldSalesSheet(props: {
       ),
     );
   return (
-    <BottomSheet open={props.open} onClose={close}>
+    <BottomSheet open={props.open} onClose={close} label="الفواتير المعلقة">
       <Box data-testid="pos-held-sheet">
         <Typography variant="titleLarge" component="h2">
           الفواتير المعلقة
@@ -259,7 +259,7 @@ function SavedSaleActions(props: {
     print: (target, address) => print.printBluetoothReceipt(target, address),
   };
   return (
-    <BottomSheet open={props.open} onClose={close}>
+    <BottomSheet open={props.open} onClose={close} label="خيارات الفاتورة">
       <Box
         data-testid="pos-saved-sale-actions"
         sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}
