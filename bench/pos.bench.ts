@@ -173,7 +173,9 @@ async function timeCompletion(page: Page): Promise<{ commit: number[]; painted: 
       commit.push(times.commit);
       painted.push(times.painted);
     }
-    await page.keyboard.press('Escape');
+    // A tap beside the sheets closes the actions, as a cashier does (a key would leave the focus ring
+    // pulsing on the button beneath).
+    await page.mouse.click(5, 300);
     await page.getByTestId('pos-saved-sale-actions').waitFor({ state: 'detached' });
     await withHooks(page, (h) => (h.exposed as any).appSnack?.clear(), null);
     await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
