@@ -17,4 +17,6 @@ export const EXTRA_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_sale_items_report_names ON sale_items(product_name, quantity, total_amount, sale_local_id)',
   // Each product's last sale, summed again for the products of a cancelled or replaced sale.
   'CREATE INDEX IF NOT EXISTS idx_sale_items_product ON sale_items(product_local_id)',
+  // The debt figures of the reports, summed per type, status and due date from the index alone.
+  'CREATE INDEX IF NOT EXISTS idx_debts_report ON debts(type, status, due_date, remaining_amount, paid_amount)',
 ];
