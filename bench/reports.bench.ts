@@ -132,6 +132,7 @@ const SERVED = (
     ['idx_sales_report_days', ['build', 'cancel']],
     ['idx_sale_items_report_names', ['build', 'cancel']],
     ['idx_sale_items_product', ['cancel']],
+    ['idx_debts_report', ['today']],
   ] as const
 ).map(([index, uses]) => ({
   index,

@@ -117,15 +117,16 @@ UNION SELECT 'product', product_local_id FROM sale_items WHERE id > ? AND produc
   await tx.run('DELETE FROM sales_totals_dirty');
 }
 
-/** Whether the kept day totals still add up to the completed sales (a cent's rounding apart). */
-async function matchesSales(tx: SqlExecutor): Promise<boolean> {
-  const row = await tx.get<Record<'kept' | 'sold', string>>(
-    `SELECT (SELECT json_array(COALESCE(SUM(invoices), 0), TOTAL(total), TOTAL(profit)) FROM sales_day_totals) kept,
-(SELECT json_array(COUNT(*), TOTAL(total_amount), TOTAL(profit_amount)) FROM sales WHERE status = 'completed') sold`,
+/**
+ * Whether the kept day totals still count every completed sale: a sale cancelled, removed or completed by a
+ * program that keeps no totals shows here (one it added shows by its key). Counted on the narrow status
+ * index, a fraction of summing the amounts again; an amount changed in place by such a program is not seen.
+ */
+async function countsMatch(tx: SqlExecutor): Promise<boolean> {
+  const row = await tx.get<{ kept: number | null; sold: number }>(
+    "SELECT (SELECT SUM(invoices) FROM sales_day_totals) kept, (SELECT COUNT(*) FROM sales WHERE status = 'completed') sold",
   );
-  const kept = JSON.parse(row?.kept ?? '[]') as number[];
-  const sold = JSON.parse(row?.sold ?? '[]') as number[];
-  return kept[0] === sold[0] && Math.abs(kept[1] - sold[1]) < 0.005 && Math.abs(kept[2] - sold[2]) < 0.005;
+  return Number(row?.kept ?? 0) === Number(row?.sold ?? 0);
 }
 
 /**
@@ -155,7 +156,7 @@ export async function refreshSalesTotals(db: SqliteConnection): Promise<boolean>
       else if (await tx.get('SELECT 1 FROM sales_totals_dirty LIMIT 1'))
         await sumDirty(tx, salesTop, linesTop);
       // Once per connection: a file written meanwhile by a program that keeps no totals is summed anew.
-      if (!checked.has(db) && !(await matchesSales(tx))) await rebuild(tx);
+      if (!checked.has(db) && !(await countsMatch(tx))) await rebuild(tx);
     }
     await tx.run(
       'INSERT OR REPLACE INTO sales_totals_state (id, sales_through, lines_through) VALUES (1, ?, ?)',
