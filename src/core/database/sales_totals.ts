@@ -72,6 +72,8 @@ UNION SELECT 'product', product_local_id FROM sale_items WHERE sale_local_id = ?
 
 /** Connections whose kept totals were checked against the sales since they were opened. */
 const checked = new WeakSet<SqlExecutor>();
+/** Whether each connection's file has the kept totals (made at open, so fixed for the connection). */
+const kept = new WeakMap<SqlExecutor, boolean>();
 
 // The order of each group's rows is the order of the indexes a full recount reads them from, so a group
 // summed again alone gives the very same sums.
@@ -134,10 +136,22 @@ async function countsMatch(tx: SqlExecutor): Promise<boolean> {
  * this application) answers false and is reported from the sales directly.
  */
 export async function refreshSalesTotals(db: SqliteConnection): Promise<boolean> {
-  const present = await db.get(
-    "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sales_totals_state'",
-  );
+  let present = kept.get(db);
+  if (present === undefined) {
+    present = !!(await db.get(
+      "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sales_totals_state'",
+    ));
+    kept.set(db, present);
+  }
   if (!present) return false;
+  // Most readings find nothing new: they take no write lock and write nothing.
+  if (checked.has(db)) {
+    const probe = await db.get<Record<'current' | 'dirty', number>>(
+      `SELECT EXISTS (SELECT 1 FROM sales_totals_state WHERE id = 1 AND sales_through = (SELECT COALESCE(MAX(local_id), 0) FROM sales) AND lines_through = (SELECT COALESCE(MAX(id), 0) FROM sale_items)) current,
+EXISTS (SELECT 1 FROM sales_totals_dirty) dirty`,
+    );
+    if (Number(probe?.current) === 1 && Number(probe?.dirty) === 0) return true;
+  }
   await db.transaction(async (tx) => {
     const state = await tx.get<{ sales_through: number; lines_through: number }>(
       'SELECT sales_through, lines_through FROM sales_totals_state WHERE id = 1',
