@@ -161,9 +161,9 @@ interface SalesFigures {
 const REPORT_LIST_LIMIT = 10;
 
 /**
- * Everything the detailed report takes from the sales and their lines, summed from every sale of the
- * range in one statement (for a file without kept totals, and as the recount they are checked against) that reads `sales`
- * and `sale_items` once each, through the indexes of extra_indexes.ts:
+ * Everything the detailed report takes from the sales and their lines, summed from every sale of the range
+ * (for a file without the kept totals: one newer than this application), in one statement that reads
+ * `sales` and `sale_items` once each, through the indexes of extra_indexes.ts:
  * - q: the completed sales of the period or since the stagnant limit, with the columns the figures use and
  *   a flag for each; over all time every completed sale, so q is also s;
  * - s: those of the period, sorted by month and day so that both groupings take them as they are; the
@@ -180,7 +180,7 @@ const REPORT_LIST_LIMIT = 10;
  * Every row the period's own comparison takes also sorts at or after the start date as text; that plain
  * comparison goes first and spares the older rows the other. Each list comes back as one JSON text.
  */
-export async function recountSalesFigures(
+async function recountSalesFigures(
   db: SqlExecutor,
   period: Period | null,
   stagnantLimit: string,
