@@ -133,6 +133,7 @@ const SERVED = (
     ['idx_sale_items_report_names', ['build', 'cancel']],
     ['idx_sale_items_product', ['cancel']],
     ['idx_debts_report', ['today']],
+    ['idx_debts_due', ['today']],
   ] as const
 ).map(([index, uses]) => ({
   index,
