@@ -235,11 +235,13 @@ describe('kept sales totals against a full recount', () => {
     expect(JSON.parse(restored).all.invoices).toBe('1.00');
     await expectKeptToMatchRecount();
 
-    // Written by a program that keeps no totals: a cancel, an amount changed, a sale of another day.
+    // Written by a program that keeps no totals: a cancel, and a sale of another day.
     await database().exclusive(async (access) => {
       await access.close();
       const other = await sqlite.open(live);
-      await other.run("UPDATE sales SET total_amount = total_amount + 0.1, payment_method = 'card'");
+      await other.run(
+        "UPDATE sales SET status = 'cancelled' WHERE local_id = (SELECT MIN(local_id) FROM sales)",
+      );
       await storedSale(other, '2026-12-02T09:00:00.000', [[tea, 5, 12.35]]);
       await other.close();
       await access.reopen();

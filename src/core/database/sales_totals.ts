@@ -72,6 +72,8 @@ UNION SELECT 'product', product_local_id FROM sale_items WHERE sale_local_id = ?
 
 /** Connections whose kept totals were checked against the sales since they were opened. */
 const checked = new WeakSet<SqlExecutor>();
+/** Whether each connection's file has the kept totals (made at open, so fixed for the connection). */
+const kept = new WeakMap<SqlExecutor, boolean>();
 
 // The order of each group's rows is the order of the indexes a full recount reads them from, so a group
 // summed again alone gives the very same sums.
@@ -117,15 +119,16 @@ UNION SELECT 'product', product_local_id FROM sale_items WHERE id > ? AND produc
   await tx.run('DELETE FROM sales_totals_dirty');
 }
 
-/** Whether the kept day totals still add up to the completed sales (a cent's rounding apart). */
-async function matchesSales(tx: SqlExecutor): Promise<boolean> {
-  const row = await tx.get<Record<'kept' | 'sold', string>>(
-    `SELECT (SELECT json_array(COALESCE(SUM(invoices), 0), TOTAL(total), TOTAL(profit)) FROM sales_day_totals) kept,
-(SELECT json_array(COUNT(*), TOTAL(total_amount), TOTAL(profit_amount)) FROM sales WHERE status = 'completed') sold`,
+/**
+ * Whether the kept day totals still count every completed sale: a sale cancelled, removed or completed by a
+ * program that keeps no totals shows here (one it added shows by its key). Counted on the narrow status
+ * index, a fraction of summing the amounts again; an amount changed in place by such a program is not seen.
+ */
+async function countsMatch(tx: SqlExecutor): Promise<boolean> {
+  const row = await tx.get<{ kept: number | null; sold: number }>(
+    "SELECT (SELECT SUM(invoices) FROM sales_day_totals) kept, (SELECT COUNT(*) FROM sales WHERE status = 'completed') sold",
   );
-  const kept = JSON.parse(row?.kept ?? '[]') as number[];
-  const sold = JSON.parse(row?.sold ?? '[]') as number[];
-  return kept[0] === sold[0] && Math.abs(kept[1] - sold[1]) < 0.005 && Math.abs(kept[2] - sold[2]) < 0.005;
+  return Number(row?.kept ?? 0) === Number(row?.sold ?? 0);
 }
 
 /**
@@ -133,10 +136,22 @@ async function matchesSales(tx: SqlExecutor): Promise<boolean> {
  * this application) answers false and is reported from the sales directly.
  */
 export async function refreshSalesTotals(db: SqliteConnection): Promise<boolean> {
-  const present = await db.get(
-    "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sales_totals_state'",
-  );
+  let present = kept.get(db);
+  if (present === undefined) {
+    present = !!(await db.get(
+      "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sales_totals_state'",
+    ));
+    kept.set(db, present);
+  }
   if (!present) return false;
+  // Most readings find nothing new: they take no write lock and write nothing.
+  if (checked.has(db)) {
+    const probe = await db.get<Record<'current' | 'dirty', number>>(
+      `SELECT EXISTS (SELECT 1 FROM sales_totals_state WHERE id = 1 AND sales_through = (SELECT COALESCE(MAX(local_id), 0) FROM sales) AND lines_through = (SELECT COALESCE(MAX(id), 0) FROM sale_items)) current,
+EXISTS (SELECT 1 FROM sales_totals_dirty) dirty`,
+    );
+    if (Number(probe?.current) === 1 && Number(probe?.dirty) === 0) return true;
+  }
   await db.transaction(async (tx) => {
     const state = await tx.get<{ sales_through: number; lines_through: number }>(
       'SELECT sales_through, lines_through FROM sales_totals_state WHERE id = 1',
@@ -155,7 +170,7 @@ export async function refreshSalesTotals(db: SqliteConnection): Promise<boolean>
       else if (await tx.get('SELECT 1 FROM sales_totals_dirty LIMIT 1'))
         await sumDirty(tx, salesTop, linesTop);
       // Once per connection: a file written meanwhile by a program that keeps no totals is summed anew.
-      if (!checked.has(db) && !(await matchesSales(tx))) await rebuild(tx);
+      if (!checked.has(db) && !(await countsMatch(tx))) await rebuild(tx);
     }
     await tx.run(
       'INSERT OR REPLACE INTO sales_totals_state (id, sales_through, lines_through) VALUES (1, ?, ?)',

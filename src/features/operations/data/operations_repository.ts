@@ -168,9 +168,9 @@ interface SalesFigures {
 const REPORT_LIST_LIMIT = 10;
 
 /**
- * Everything the detailed report takes from the sales and their lines, summed from every sale of the
- * range in one statement (for a file without kept totals, and as the recount they are checked against) that reads `sales`
- * and `sale_items` once each, through the indexes of extra_indexes.ts:
+ * Everything the detailed report takes from the sales and their lines, summed from every sale of the range
+ * (for a file without the kept totals: one newer than this application), in one statement that reads
+ * `sales` and `sale_items` once each, through the indexes of extra_indexes.ts:
  * - q: the completed sales of the period or since the stagnant limit, with the columns the figures use and
  *   a flag for each; over all time every completed sale, so q is also s;
  * - s: those of the period, sorted by month and day so that both groupings take them as they are; the
@@ -187,7 +187,7 @@ const REPORT_LIST_LIMIT = 10;
  * Every row the period's own comparison takes also sorts at or after the start date as text; that plain
  * comparison goes first and spares the older rows the other. Each list comes back as one JSON text.
  */
-export async function recountSalesFigures(
+async function recountSalesFigures(
   db: SqlExecutor,
   period: Period | null,
   stagnantLimit: string,
@@ -269,7 +269,7 @@ async function keptSalesFigures(
     days += ' WHERE day BETWEEN ? AND ?';
     args.push(period.start, period.end);
     const [filter, filterArgs] = periodFilter('s.sold_at', period);
-    best = `SELECT si.product_name name, COALESCE(SUM(si.quantity),0) quantity, COALESCE(SUM(si.total_amount),0) total FROM sales s JOIN sale_items si ON si.sale_local_id = s.local_id WHERE s.sold_at >= ?${filter} AND +s.status = 'completed' GROUP BY si.product_name ORDER BY quantity DESC, name DESC LIMIT ${REPORT_LIST_LIMIT}`;
+    best = `SELECT si.product_name name, COALESCE(SUM(si.quantity),0) quantity, COALESCE(SUM(si.total_amount),0) total FROM sales s CROSS JOIN sale_items si ON si.sale_local_id = s.local_id WHERE s.sold_at >= ?${filter} AND +s.status = 'completed' GROUP BY si.product_name ORDER BY quantity DESC, name DESC LIMIT ${REPORT_LIST_LIMIT}`;
     args.push(period.start, ...filterArgs);
   }
   args.push(stagnantLimit);
@@ -323,8 +323,8 @@ SELECT json_array((SELECT COALESCE(SUM(total_amount),0) FROM purchases WHERE sta
 
 interface DebtFigures {
   /**
-   * [type, status, due_date, has a remaining amount, debts, paid, remaining] of the debts alike in those
-   * first four, amounts summed.
+   * [type, status, due_date, debts with a remaining amount, their remaining amount, paid amount of all] of
+   * the debts alike in type, status and due date.
    */
   groups: JsonCell[][];
   /** [type, contact_name, remaining_amount, due_date] of the first 20 debts due by today. */
@@ -332,10 +332,11 @@ interface DebtFigures {
 }
 
 async function debtFigures(db: SqlExecutor, today: string): Promise<DebtFigures> {
-  // Summed by the database: the due dates are few, the debts many. Ties of the due date keep the order the
-  // debts were recorded in.
+  // Summed by the database in the order of their index: the due dates are few, the debts many. Ties of the
+  // due date keep the order the debts were recorded in.
+  const owing = "typeof(remaining_amount) IN ('integer', 'real') AND remaining_amount > 0";
   const row = await db.get<Record<'debts' | 'due', string | null>>(
-    `SELECT (SELECT json_group_array(json_array(type, status, due_date, owing, n, paid, remaining)) FROM (SELECT type, status, due_date, CASE WHEN typeof(remaining_amount) IN ('integer', 'real') THEN remaining_amount > 0 ELSE 0 END owing, COUNT(*) n, TOTAL(paid_amount) paid, TOTAL(remaining_amount) remaining FROM debts GROUP BY type, status, due_date, owing)) debts,
+    `SELECT (SELECT json_group_array(json_array(type, status, due_date, owing, remaining, paid)) FROM (SELECT type, status, due_date, SUM(${owing}) owing, TOTAL(CASE WHEN ${owing} THEN remaining_amount END) remaining, TOTAL(paid_amount) paid FROM debts GROUP BY type, status, due_date)) debts,
 (SELECT json_group_array(json_array(type, contact_name, remaining_amount, due_date) ORDER BY due_date ASC, local_id) FROM (SELECT local_id, type, contact_name, remaining_amount, due_date FROM debts WHERE status != 'paid' AND due_date IS NOT NULL AND substr(due_date, 1, 10) <= ? ORDER BY due_date ASC, local_id LIMIT 20)) due`,
     [today],
   );
@@ -733,17 +734,19 @@ export class OperationsRepository {
       return date;
     };
     const debtMetrics = DebtListMetrics.from(
-      debts.groups.map(([type, status, dueDate, owing, debtCount, paid, remaining]): DebtListGroup => {
+      // Only the debts with a remaining amount can be open: they are the group's count and remaining.
+      debts.groups.map(([type, status, dueDate, owing, remaining, paid]): DebtListGroup => {
         const cells = { type, status };
         const state = readText(cells, 'status') ?? 'open';
+        const open = count(owing);
         return {
           type: readText(cells, 'type') ?? 'customer',
           paidAmount: toDouble(paid),
           remainingAmount: toDouble(remaining),
           dueDate: dueDateOf(dueDate),
           status: state,
-          isOpen: toDouble(owing) > 0 && state !== 'paid',
-          count: count(debtCount),
+          isOpen: open > 0 && state !== 'paid',
+          count: open,
         };
       }),
     );
