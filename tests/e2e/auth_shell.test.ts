@@ -338,8 +338,8 @@ describe('the shell', () => {
     await drawer.waitFor({ state: 'detached' });
 
     // In a short space the empty state shrinks instead of spilling out of the page body: here the
-    // dashboard's failed load, made by hiding a table it reads.
-    await execSql(page, 'ALTER TABLE payments RENAME TO payments_hidden');
+    // dashboard's failed load, made by hiding a column it reads (a missing table is made again at open).
+    await execSql(page, 'ALTER TABLE payments RENAME COLUMN direction TO direction_hidden');
     await page.goto(app!.url('/dashboard'));
     await page.getByText('تعذر تحميل لوحة التحكم').waitFor();
     await page.setViewportSize({ width: 360, height: 190 });

@@ -347,7 +347,8 @@ describe('settings page as the owner', () => {
   });
 
   test('a first reading that fails says so in the Arabic database sentence', async () => {
-    await execSql(page, 'ALTER TABLE settings RENAME TO settings_away');
+    // A missing table would be made again at open: hide a column the page reads instead.
+    await execSql(page, 'ALTER TABLE settings RENAME COLUMN value TO value_away');
     try {
       await page.reload();
       await waitForReady(page);
@@ -361,7 +362,7 @@ describe('settings page as the owner', () => {
       await settled('settings-load-error-phone');
     } finally {
       await page.setViewportSize(VIEWPORTS.tablet);
-      await execSql(page, 'ALTER TABLE settings_away RENAME TO settings');
+      await execSql(page, 'ALTER TABLE settings RENAME COLUMN value_away TO value');
     }
     await page.reload();
     await waitForReady(page);
