@@ -506,7 +506,7 @@ export class BackupService {
 }
 
 /** The checks of a restore share the work out between this many copies of the file. */
-const CHECK_COPIES = 2;
+const CHECK_COPIES = 3;
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const saysOk = (rows: SqlRow[]) => rows.length === 1 && Object.values(rows[0])[0] === 'ok';
@@ -525,15 +525,33 @@ async function largestTable(connection: SqliteConnection, tables: string[]): Pro
   return largest;
 }
 
+/** The table with these of its indexes only (the others dropped from this copy), checked. */
+async function tableWithIndexesIsIntact(
+  copy: SqliteConnection,
+  table: string,
+  dropped: string[],
+): Promise<boolean> {
+  for (const index of dropped) await copy.run(`DROP INDEX ${quoted(index)}`);
+  return saysOk(await copy.query(`PRAGMA integrity_check(${quoted(table)})`));
+}
+
 /**
  * What `PRAGMA integrity_check` finds, shared out between copies so that they run side by side: the first
- * checks the whole file's pages (`quick_check`) and every table with its indexes but the largest, the
- * second the largest table with its indexes. Together they check all that integrity_check does.
+ * checks the whole file's pages (`quick_check`) and every table with its indexes but the largest; the others
+ * each check the largest table with a share of its indexes, the rest of them dropped from that copy. Each
+ * index is compared with the same rows on some copy, so together they check all that integrity_check does.
  */
 async function isIntact(copies: SqliteConnection[], tables: string[]): Promise<boolean> {
-  const [first, second] = copies;
-  if (!second) return saysOk(await first.query('PRAGMA integrity_check'));
+  const [first, ...others] = copies;
+  if (others.length === 0) return saysOk(await first.query('PRAGMA integrity_check'));
   const largest = await largestTable(first, tables);
+  const indexes = (
+    await first.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+      [largest],
+    )
+  ).map((row) => row.name);
+  const shares = others.map((_copy, i) => indexes.filter((_index, k) => k % others.length === i));
   const rest = async () => {
     if (!saysOk(await first.query('PRAGMA quick_check'))) return false;
     for (const table of tables) {
@@ -544,7 +562,15 @@ async function isIntact(copies: SqliteConnection[], tables: string[]): Promise<b
   };
   const checks = await Promise.all([
     rest(),
-    second.query(`PRAGMA integrity_check(${quoted(largest)})`).then(saysOk),
+    ...others.map((copy, i) =>
+      i > 0 && shares[i].length === 0
+        ? true
+        : tableWithIndexesIsIntact(
+            copy,
+            largest,
+            indexes.filter((index) => !shares[i].includes(index)),
+          ),
+    ),
   ]);
   return checks.every(Boolean);
 }
