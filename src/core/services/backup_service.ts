@@ -345,8 +345,7 @@ export class BackupService {
     snapshot: BackupSnapshot,
     options: RestoreOptions,
   ): Promise<RestoreResult | null> {
-    const name = await this.checkBeforeReading(snapshot.path);
-    const manifest = await this._readManifest(snapshot.path, true);
+    const { name, manifest } = await this.checkBeforeReading(snapshot.path);
     // The engines that check the file start while it is read.
     const reading = this.files.read(name);
     const check = this.openCheckCopies(reading);
@@ -370,8 +369,10 @@ export class BackupService {
     }
   }
 
-  /** The file's name, once it is there, its size agrees with its manifest, and the copies will fit. */
-  private async checkBeforeReading(backupPath: string): Promise<string> {
+  /** The file's name and manifest, once it is there, its size agrees with the manifest and the copies fit. */
+  private async checkBeforeReading(
+    backupPath: string,
+  ): Promise<{ name: string; manifest: BackupManifest | null }> {
     const name = fileNameInDatabasesDirectory(backupPath);
     const status = name === null ? null : await this.files.stat(name);
     if (name === null || !status) throw new StateError(BACKUP_MESSAGES.missingFile);
@@ -380,7 +381,7 @@ export class BackupService {
     // Room for the safety copy of the live file and for the file being restored, before either is written.
     const live = await databaseFileSize(await this.appDatabase.database());
     await this.ensureRoom(RESTORE_ACTION, live + status.size);
-    return name;
+    return { name, manifest };
   }
 
   /** Copies of the file for its checks, in memory; `release` frees them (and is safe to call again). */
