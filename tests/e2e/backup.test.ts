@@ -211,6 +211,31 @@ describe('backup and restore from the settings page', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  test('a backup that the disk cuts short half-way is removed, and the shop keeps its data', async () => {
+    await openSettings();
+    const sales = await soldProducts();
+    const names = await storedNames();
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    // The estimate promises room that the disk does not have: the copy itself fails part of the way in.
+    await page.evaluate(() => {
+      navigator.storage.estimate = async () => ({ quota: 10_000 * 1024 * 1024, usage: 0 });
+    });
+    const cdp = await app.context.newCDPSession(page);
+    try {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.origin, quotaSize: usage + 64 * 1024 });
+      await page.getByRole('button', { name: 'نسخ احتياطي وتصدير قاعدة البيانات' }).click();
+      await snack('تعذر إنشاء النسخة').waitFor();
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.origin });
+      await cdp.detach();
+    }
+    expect(await storedNames()).toEqual(names);
+    expect(await soldProducts()).toEqual(sales);
+    await openSettings();
+    expect(await soldProducts()).toEqual(sales);
+    expect(app.pageErrors).toEqual([]);
+  });
+
   test('a file without its signature restores only after the warning is confirmed; a signed one at once', async () => {
     await openSettings();
     const backupName = (await storedNames()).filter((n) => /^tarvelo_backup_\d+\.db$/.test(n)).pop()!;

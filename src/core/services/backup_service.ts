@@ -345,8 +345,7 @@ export class BackupService {
     snapshot: BackupSnapshot,
     options: RestoreOptions,
   ): Promise<RestoreResult | null> {
-    const name = await this.checkBeforeReading(snapshot.path);
-    const manifest = await this._readManifest(snapshot.path, true);
+    const { name, manifest } = await this.checkBeforeReading(snapshot.path);
     // The engines that check the file start while it is read.
     const reading = this.files.read(name);
     const check = this.openCheckCopies(reading);
@@ -370,8 +369,10 @@ export class BackupService {
     }
   }
 
-  /** The file's name, once it is there, its size agrees with its manifest, and the copies will fit. */
-  private async checkBeforeReading(backupPath: string): Promise<string> {
+  /** The file's name and manifest, once it is there, its size agrees with the manifest and the copies fit. */
+  private async checkBeforeReading(
+    backupPath: string,
+  ): Promise<{ name: string; manifest: BackupManifest | null }> {
     const name = fileNameInDatabasesDirectory(backupPath);
     const status = name === null ? null : await this.files.stat(name);
     if (name === null || !status) throw new StateError(BACKUP_MESSAGES.missingFile);
@@ -380,7 +381,7 @@ export class BackupService {
     // Room for the safety copy of the live file and for the file being restored, before either is written.
     const live = await databaseFileSize(await this.appDatabase.database());
     await this.ensureRoom(RESTORE_ACTION, live + status.size);
-    return name;
+    return { name, manifest };
   }
 
   /** Copies of the file for its checks, in memory; `release` frees them (and is safe to call again). */
@@ -506,7 +507,7 @@ export class BackupService {
 }
 
 /** The checks of a restore share the work out between this many copies of the file. */
-const CHECK_COPIES = 2;
+const CHECK_COPIES = 3;
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const saysOk = (rows: SqlRow[]) => rows.length === 1 && Object.values(rows[0])[0] === 'ok';
@@ -525,15 +526,33 @@ async function largestTable(connection: SqliteConnection, tables: string[]): Pro
   return largest;
 }
 
+/** The table with these of its indexes only (the others dropped from this copy), checked. */
+async function tableWithIndexesIsIntact(
+  copy: SqliteConnection,
+  table: string,
+  dropped: string[],
+): Promise<boolean> {
+  for (const index of dropped) await copy.run(`DROP INDEX ${quoted(index)}`);
+  return saysOk(await copy.query(`PRAGMA integrity_check(${quoted(table)})`));
+}
+
 /**
  * What `PRAGMA integrity_check` finds, shared out between copies so that they run side by side: the first
- * checks the whole file's pages (`quick_check`) and every table with its indexes but the largest, the
- * second the largest table with its indexes. Together they check all that integrity_check does.
+ * checks the whole file's pages (`quick_check`) and every table with its indexes but the largest; the others
+ * each check the largest table with a share of its indexes, the rest of them dropped from that copy. Each
+ * index is compared with the same rows on some copy, so together they check all that integrity_check does.
  */
 async function isIntact(copies: SqliteConnection[], tables: string[]): Promise<boolean> {
-  const [first, second] = copies;
-  if (!second) return saysOk(await first.query('PRAGMA integrity_check'));
+  const [first, ...others] = copies;
+  if (others.length === 0) return saysOk(await first.query('PRAGMA integrity_check'));
   const largest = await largestTable(first, tables);
+  const indexes = (
+    await first.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+      [largest],
+    )
+  ).map((row) => row.name);
+  const shares = others.map((_copy, i) => indexes.filter((_index, k) => k % others.length === i));
   const rest = async () => {
     if (!saysOk(await first.query('PRAGMA quick_check'))) return false;
     for (const table of tables) {
@@ -544,7 +563,15 @@ async function isIntact(copies: SqliteConnection[], tables: string[]): Promise<b
   };
   const checks = await Promise.all([
     rest(),
-    second.query(`PRAGMA integrity_check(${quoted(largest)})`).then(saysOk),
+    ...others.map((copy, i) =>
+      i > 0 && shares[i].length === 0
+        ? true
+        : tableWithIndexesIsIntact(
+            copy,
+            largest,
+            indexes.filter((index) => !shares[i].includes(index)),
+          ),
+    ),
   ]);
   return checks.every(Boolean);
 }

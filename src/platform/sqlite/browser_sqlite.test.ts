@@ -94,4 +94,36 @@ describe('BrowserSqliteDriver', () => {
     });
     await expect(exists).rejects.toMatchObject({ code: 'WORKER' });
   });
+
+  test('copies each live in a Worker of their own, stopped on close, and all stopped when one cannot open', async () => {
+    const copies: FakeWorker[] = [];
+    let refuse = false;
+    const driver = new BrowserSqliteDriver(
+      () => new FakeWorker(() => null),
+      () => {
+        const refusing = refuse && copies.length === 1;
+        const w = new FakeWorker((m) =>
+          refusing
+            ? { id: m.id, ok: false, error: { message: 'out of memory', code: 'SQLITE_NOMEM' } }
+            : ok(m.id, m.op === 'openCopy' ? 3 : [{ ok: 1 }]),
+        );
+        copies.push(w);
+        return w;
+      },
+    );
+    const bytes = new Uint8Array([1, 2, 3]);
+    const opened = await driver.openCopies(Promise.resolve(bytes), 2);
+    expect(copies.map((w) => w.sent[0])).toMatchObject([
+      { op: 'openCopy', bytes },
+      { op: 'openCopy', bytes },
+    ]);
+    expect(await opened[1].query('PRAGMA quick_check')).toEqual([{ ok: 1 }]);
+    await opened[0].close();
+    expect(copies.map((w) => w.terminated)).toEqual([true, false]);
+
+    copies.length = 0;
+    refuse = true;
+    await expect(driver.openCopies(bytes, 3)).rejects.toMatchObject({ code: 'SQLITE_NOMEM' });
+    expect(copies.map((w) => w.terminated)).toEqual([true, true, true]);
+  });
 });

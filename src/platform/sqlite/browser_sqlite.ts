@@ -156,7 +156,11 @@ export class BrowserSqliteDriver implements SqliteDriver {
       engines.map(async (engine) => {
         // Copied, not transferred: the caller keeps its bytes.
         const handle = await engine.call({ op: 'openCopy', bytes: await bytes });
-        return new LockedConnection(new CopyRawConnection(engine, handle, engine.generation), ':copy:', true);
+        return new LockedConnection(
+          new CopyRawConnection(engine, handle, engine.generation),
+          ':copy:',
+          false,
+        );
       }),
     );
     const failed = opened.find((result) => result.status === 'rejected');

@@ -76,7 +76,9 @@ describe('Node SQLite driver', () => {
 
     const [copy] = await platform.sqlite.openCopies(written, 1);
     expect(await copy.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
-    await expect(copy.run("INSERT INTO t VALUES ('no')")).rejects.toThrow(/readonly/i);
+    // A change stays in the copy.
+    await copy.run("INSERT INTO t VALUES ('only in the copy')");
     await copy.close();
+    expect(await platform.files.read('copy.db')).toEqual(written);
   });
 });

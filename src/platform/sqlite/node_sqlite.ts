@@ -163,8 +163,8 @@ export class NodeSqliteDriver implements SqliteDriver {
   async openCopies(bytes: Uint8Array | Promise<Uint8Array>, count: number): Promise<SqliteConnection[]> {
     const buffer = Buffer.from(await bytes);
     return Array.from({ length: count }, () => {
-      const db = wrap(() => new Database(buffer, { readonly: true }));
-      return new LockedConnection(new NodeRawConnection(db), ':copy:', true, transactionContext);
+      const db = wrap(() => new Database(buffer));
+      return new LockedConnection(new NodeRawConnection(db), ':copy:', false, transactionContext);
     });
   }
 }

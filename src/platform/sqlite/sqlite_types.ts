@@ -73,8 +73,9 @@ export interface SqliteDriver {
    */
   copyToFile(name: string, fileName: string): Promise<CopiedFile>;
   /**
-   * `count` read-only connections, each to its own copy of `bytes` held in memory (nothing is written to
-   * storage), in engines that run side by side where the platform has several. Closing one frees its copy.
+   * `count` connections, each to its own copy of `bytes` held in memory (a change stays in that copy and is
+   * never written to storage), in engines that run side by side where the platform has several. Closing one
+   * frees its copy.
    * The engines may start before the bytes are there.
    */
   openCopies(bytes: Uint8Array | Promise<Uint8Array>, count: number): Promise<SqliteConnection[]>;

@@ -237,7 +237,7 @@ async function copyToFile(
 
 const SQLITE_HEADER = 'SQLite format 3\0';
 
-/** A read-only database over a copy of the bytes in the engine's memory. */
+/** A database over a copy of the bytes in the engine's memory: what changes it, changes only the copy. */
 function openCopy(sqlite3: Sqlite3Static, bytes: Uint8Array): Database {
   const { capi, wasm } = sqlite3;
   // As an import into the pool does: a file left in WAL mode is read as a rollback-journal file.
@@ -259,7 +259,7 @@ function openCopy(sqlite3: Sqlite3Static, bytes: Uint8Array): Database {
     pointer,
     bytes.length,
     bytes.length,
-    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE,
   );
   if (rc !== 0) {
     db.close();
