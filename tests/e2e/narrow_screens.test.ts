@@ -216,6 +216,8 @@ function cutTexts(locator: Locator): Promise<string[]> {
         const text = element.textContent?.trim() ?? '';
         if (text === '') continue;
         const style = getComputedStyle(element);
+        // A field's outline holds its label again, unseen, to leave a gap in its border.
+        if (style.visibility !== 'visible') continue;
         const hides = ['hidden', 'clip'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
         // Where the text is drawn (a text shrunk to fit is drawn smaller than it is laid out).
         const range = document.createRange();
@@ -277,7 +279,7 @@ describe('long texts at 360 px', () => {
         expect(overlap(button, await boxOf(tile.getByTestId(text))), `${name} over ${text}`).toBe(false);
       }
     }
-    expect(await cutTexts(tile)).toEqual([]);
+    expect(await cutTexts(page.locator('main'))).toEqual([]);
     const subtitle = tile.getByTestId('user-subtitle');
     expect(await subtitle.textContent()).toBe(`${LONG_EMAIL} - محاسب - 2 صلاحية`);
     // The address keeps its own left-to-right order inside the Arabic line.
@@ -301,16 +303,16 @@ describe('long texts at 360 px', () => {
     const page = await open('/debts');
     const tile = page.getByTestId('debt-tile').first();
     await tile.waitFor();
-    expect(await cutTexts(tile)).toEqual([]);
+    expect(await cutTexts(page.locator('main'))).toEqual([]);
     expect(await tile.innerText()).toContain(DUE_TEXT);
     await shot(page, 'narrow-debts');
   });
 
-  it('settings: the logo button says its whole label', async () => {
+  it('settings: the logo button and every label whole', async () => {
     const page = await open('/settings');
     const button = page.getByRole('button', { name: 'اختيار شعار من الجهاز' });
     await button.waitFor();
-    expect(await cutTexts(button)).toEqual([]);
+    expect(await cutTexts(page.locator('main'))).toEqual([]);
   });
 
   it('statistics: every figure label whole, and all eight latest activities whole in their card', async () => {
@@ -318,9 +320,8 @@ describe('long texts at 360 px', () => {
     const card = page.getByTestId('latest-activities');
     const tiles = card.getByTestId('activity-tile');
     await expect.poll(() => tiles.count()).toBe(8);
-    expect(await cutTexts(page.getByTestId('statistics-cards'))).toEqual([]);
-    expect(await cutTexts(page.getByTestId('compact-metric'))).toEqual([]);
-    expect(await cutTexts(card)).toEqual([]);
+    // The whole page: the figure cards, the chart's pills, the activities and every figure below.
+    expect(await cutTexts(page.locator('main'))).toEqual([]);
     const cardBox = await boxOf(card);
     for (let i = 0; i < 8; i += 1)
       expect(inside(await boxOf(tiles.nth(i)), cardBox), `entry ${i + 1}`).toBe(true);
@@ -348,6 +349,26 @@ describe('rows of choices', () => {
     await page.getByTestId('scroll-row-more-start').waitFor();
     await page.getByTestId('scroll-row-more-end').waitFor({ state: 'detached' });
     expect(inside(await boxOf(remove), rowBox)).toBe(true);
+  });
+
+  it('the debt filters at 360 px: a row wider than the screen shows that it has more', async () => {
+    const page = await open('/debts');
+    await page.getByTestId('debt-tile').first().waitFor();
+    await page.waitForTimeout(300);
+    const rows = await page.locator('main [role="group"]').evaluateAll((groups) =>
+      groups.map((group) => {
+        const scroller = group.parentElement!;
+        return {
+          label: group.getAttribute('aria-label'),
+          overflows: scroller.scrollWidth > scroller.clientWidth + 1,
+          signed: scroller.parentElement!.querySelector('[data-testid="scroll-row-more-end"]') !== null,
+        };
+      }),
+    );
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+    expect(rows.some((row) => row.overflows)).toBe(true);
+    for (const row of rows) expect(row.signed, row.label ?? '').toBe(row.overflows);
+    await shot(page, 'narrow-debt-filters');
   });
 
   it.each([

@@ -410,17 +410,31 @@ function LatestActivities({ activities }: { activities: readonly DashboardActivi
 function ActivityTile({ activity }: { activity: DashboardActivity }) {
   const look = ACTIVITY_LOOK[activity.kind];
   return (
-    <Box data-testid="activity-tile" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
-      <AccentBadge icon={look.icon} color={look.color} size={36} iconSize={20} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyMedium" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-          <IsolatedText text={activity.title} />
-        </Typography>
-        <Typography variant="bodySmall" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-          <IsolatedText text={activity.subtitle} />
-        </Typography>
+    // The title has the whole width (an invoice number keeps one line); the figure stands beside the
+    // subtitle below it.
+    <Box
+      data-testid="activity-tile"
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'auto minmax(0, 1fr) auto',
+        columnGap: 1.5,
+        alignItems: 'center',
+        py: 1,
+      }}
+    >
+      <Box sx={{ gridRow: 'span 2' }}>
+        <AccentBadge icon={look.icon} color={look.color} size={36} iconSize={20} />
       </Box>
-      <Box sx={{ maxWidth: 120, minWidth: 0, flexShrink: 0, textAlign: 'end' }}>
+      <Typography
+        variant="bodyMedium"
+        sx={{ gridColumn: '2 / 4', fontWeight: 600, overflowWrap: 'anywhere' }}
+      >
+        <IsolatedText text={activity.title} />
+      </Typography>
+      <Typography variant="bodySmall" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+        <IsolatedText text={activity.subtitle} />
+      </Typography>
+      <Box sx={{ maxWidth: 120, minWidth: 0, textAlign: 'end' }}>
         <FitText align="end">
           <Typography variant="bodyMedium" component="span" sx={{ fontWeight: 700 }}>
             {activityValue(activity)}

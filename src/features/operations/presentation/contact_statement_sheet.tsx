@@ -83,19 +83,31 @@ function StatementEntryTile(props: { entry: ContactStatementEntry }) {
   const status = entry.status != null ? ` - ${entryStatusLabel(entry)}` : '';
   return (
     <Card variant="outlined" data-testid="statement-entry" data-kind={entry.kind}>
-      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
-        <IconAvatar>{entryIcon(entry.kind)}</IconAvatar>
-        {/* Wrapped, never cut: the invoice number, the date and the status are what the entry is read for. */}
-        <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-          <Typography sx={{ fontWeight: 600 }}>
-            <IsolatedText text={entry.title} />
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            <IsolatedText text={`${formatDueDate(entry.date)}${status}`} />
-          </Typography>
+      {/* Wrapped, never cut: the invoice number, the date and the status are what the entry is read for.
+          The title has the whole width; the amount stands beside the date below it. */}
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'auto minmax(0, 1fr) auto',
+          columnGap: 1.5,
+          alignItems: 'center',
+          p: 1.5,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        <Box sx={{ gridRow: 'span 2' }}>
+          <IconAvatar>{entryIcon(entry.kind)}</IconAvatar>
         </Box>
-        <Typography sx={{ flexShrink: 0, fontWeight: 600 }}>{MoneyFormatter.format(entry.amount)}</Typography>
-      </Stack>
+        <Typography sx={{ gridColumn: '2 / 4', fontWeight: 600 }}>
+          <IsolatedText text={entry.title} />
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          <IsolatedText text={`${formatDueDate(entry.date)}${status}`} />
+        </Typography>
+        <Typography sx={{ fontWeight: 600, overflowWrap: 'normal', whiteSpace: 'nowrap' }}>
+          {MoneyFormatter.format(entry.amount)}
+        </Typography>
+      </Box>
     </Card>
   );
 }

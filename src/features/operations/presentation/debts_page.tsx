@@ -31,6 +31,7 @@ import {
 } from './debts_logic';
 import { debtsControllerProvider } from './operations_controllers';
 import { IsolatedText } from '../../../core/widgets/isolated_text';
+import { ScrollRow } from '../../../core/widgets/scroll_row';
 import {
   AddFab,
   IconAvatar,
@@ -70,28 +71,30 @@ function FilterRow<T extends string>(props: {
   label: string;
 }) {
   return (
-    <Stack
-      direction="row"
-      spacing={1}
-      role="group"
-      aria-label={props.label}
-      sx={{ overflowX: 'auto', py: 0.25, '& > *': { flexShrink: 0 } }}
-    >
-      {props.chips.map((chip) => {
-        const selected = chip.value === props.chosen;
-        return (
-          <Chip
-            key={chip.value}
-            label={chip.label}
-            clickable
-            color={selected ? 'primary' : 'default'}
-            variant={selected ? 'filled' : 'outlined'}
-            aria-pressed={selected}
-            onClick={() => props.onChange(chip.value)}
-          />
-        );
-      })}
-    </Stack>
+    <ScrollRow>
+      <Stack
+        direction="row"
+        spacing={1}
+        role="group"
+        aria-label={props.label}
+        sx={{ py: 0.25, '& > *': { flexShrink: 0 } }}
+      >
+        {props.chips.map((chip) => {
+          const selected = chip.value === props.chosen;
+          return (
+            <Chip
+              key={chip.value}
+              label={chip.label}
+              clickable
+              color={selected ? 'primary' : 'default'}
+              variant={selected ? 'filled' : 'outlined'}
+              aria-pressed={selected}
+              onClick={() => props.onChange(chip.value)}
+            />
+          );
+        })}
+      </Stack>
+    </ScrollRow>
   );
 }
 

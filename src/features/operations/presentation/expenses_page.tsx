@@ -40,6 +40,7 @@ import {
   PageHeading,
   useCanManage,
 } from './operations_widgets';
+import { ScrollRow } from '../../../core/widgets/scroll_row';
 
 const CATEGORY_ICONS: Record<CategoryIconKey, () => ReactNode> = {
   homeWork: () => <HomeWorkOutlinedIcon />,
@@ -92,17 +93,19 @@ function ExpenseCategoryFilter(props: {
     );
   };
   return (
-    <Stack
-      direction="row"
-      spacing={1}
-      role="group"
-      aria-label="التصنيف"
-      sx={{ overflowX: 'auto', py: 0.25, '& > *': { flexShrink: 0 } }}
-      data-testid="expense-chips"
-    >
-      {chip('all', 'الكل')}
-      {props.categories.map((category) => chip(category, category))}
-    </Stack>
+    <ScrollRow>
+      <Stack
+        direction="row"
+        spacing={1}
+        role="group"
+        aria-label="التصنيف"
+        sx={{ py: 0.25, '& > *': { flexShrink: 0 } }}
+        data-testid="expense-chips"
+      >
+        {chip('all', 'الكل')}
+        {props.categories.map((category) => chip(category, category))}
+      </Stack>
+    </ScrollRow>
   );
 }
 
