@@ -51,6 +51,12 @@ class CountingDriver implements SqliteDriver {
   list() {
     return this.inner.list();
   }
+  copyToFile(name: string, fileName: string) {
+    return this.inner.copyToFile(name, fileName);
+  }
+  openCopies(bytes: Uint8Array, count: number) {
+    return this.inner.openCopies(bytes, count);
+  }
 }
 
 async function snapshotOf(driver: SqliteDriver, name: string) {

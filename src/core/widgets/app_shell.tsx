@@ -32,8 +32,9 @@ import {
 } from '../routing/navigation_items';
 import { currentSession } from '../routing/route_guard';
 import { leaveApplication, registerSystemBackHandler } from '../routing/system_back';
-import { TOP_BAR_FOREGROUND } from '../theme/app_theme';
+import { TOP_BAR_FOREGROUND, type AppColorScheme } from '../theme/app_theme';
 import { useSnack } from './snack';
+import { StorageNoticeBand } from './storage_notice';
 
 export const WIDE_LAYOUT_MIN_WIDTH = 900;
 export const EXIT_HINT = 'اضغط رجوع مرة أخرى للخروج من التطبيق';
@@ -147,6 +148,7 @@ export function AppShell({ children }: { children?: ReactNode }) {
           {!wide && homeShown && menuButton('end')}
         </Toolbar>
       </AppBar>
+      <StorageNoticeBand />
       {/* The page keeps its place in the tree whichever menu shows, so turning a tablet across the
           wide layout keeps what the page holds (a search, a filter, a chosen tab). */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
@@ -155,7 +157,12 @@ export function AppShell({ children }: { children?: ReactNode }) {
         {body}
       </Box>
       {!wide && (
-        <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Drawer
+          anchor="left"
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          slotProps={{ paper: { 'aria-label': 'القائمة' } }}
+        >
           <NavigationDrawerContent
             items={items}
             selected={selected}
@@ -205,7 +212,7 @@ function NavigationRail({ items, selected, onSelect }: MenuProps) {
             key={item.path}
             onClick={() => onSelect(item.path)}
             aria-current={isSelected ? 'page' : undefined}
-            sx={{ flexDirection: 'column', py: 0.75, px: 0.5, borderRadius: 2, color }}
+            sx={{ flexDirection: 'column', py: 0.75, px: 0.5, borderRadius: 2, color, ...focusRing(scheme) }}
           >
             <Box
               sx={{
@@ -240,6 +247,11 @@ function NavigationRail({ items, selected, onSelect }: MenuProps) {
   );
 }
 
+/** The menus' own buttons draw no ripple on focus: a ring shows where the keyboard is. */
+const focusRing = (scheme: AppColorScheme) => ({
+  '&.Mui-focusVisible': { outline: `2px solid ${scheme.primary}`, outlineOffset: -2 },
+});
+
 function NavigationDrawerContent({ items, selected, onSelect }: MenuProps) {
   const { scheme } = useTheme();
   return (
@@ -263,6 +275,7 @@ function NavigationDrawerContent({ items, selected, onSelect }: MenuProps) {
               onClick={() => onSelect(item.path)}
               aria-current={isSelected ? 'page' : undefined}
               sx={{
+                ...focusRing(scheme),
                 height: 56,
                 borderRadius: 28,
                 px: 2,

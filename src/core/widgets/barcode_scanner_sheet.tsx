@@ -22,7 +22,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { CameraAccessStatus, CameraPermissionService } from '../services/camera_permission_service';
 import {
   CameraBarcodeScanner,
@@ -207,6 +207,7 @@ function BarcodeScannerPage(props: { title: string; onClose: (code: string | nul
     };
   }, [page]);
 
+  const titleId = useId();
   const attachVideo = (element: HTMLDivElement | null) => {
     videoHost.current = element;
     const view = page.controller.view;
@@ -219,6 +220,7 @@ function BarcodeScannerPage(props: { title: string; onClose: (code: string | nul
       fullScreen
       onClose={() => page.logic.closeWithoutCode()}
       slotProps={{ paper: { sx: { bgcolor: '#000' } } }}
+      aria-labelledby={titleId}
       data-testid="barcode-scanner-page"
     >
       <Box
@@ -287,7 +289,7 @@ function BarcodeScannerPage(props: { title: string; onClose: (code: string | nul
               <CloseIcon />
             </IconButton>
           </Tooltip>
-          <Typography noWrap sx={{ flex: 1, color: '#fff', fontWeight: 700 }}>
+          <Typography id={titleId} noWrap sx={{ flex: 1, color: '#fff', fontWeight: 700 }}>
             {props.title}
           </Typography>
           <Button

@@ -4,19 +4,20 @@
  *
  *   <BottomSheet open={open} onClose={() => setOpen(false)} title="السلة">…</BottomSheet>
  *   const choice = await showBottomSheet<string | null>(({ open, close }) => (
- *     <BottomSheet open={open} onClose={() => close(null)}>…</BottomSheet>));
+ *     <BottomSheet open={open} onClose={() => close(null)} label="اختر">…</BottomSheet>));
+ *
+ * A sheet is named for assistive technology by its title, or by `label` when it draws its own heading.
  */
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { presentDialog, type DialogHandle } from './confirm_dialog';
 
-export interface BottomSheetProps {
+interface BottomSheetBaseProps {
   open: boolean;
   /** Called for a tap outside, Escape, or the system back. */
   onClose: () => void;
-  title?: ReactNode;
   children?: ReactNode;
   /** Widest the sheet grows on large screens (default 720). */
   maxWidth?: number;
@@ -24,14 +25,19 @@ export interface BottomSheetProps {
   fullHeight?: boolean;
 }
 
+export type BottomSheetProps = BottomSheetBaseProps &
+  ({ title: ReactNode; label?: undefined } | { title?: undefined; label: string });
+
 export function BottomSheet({
   open,
   onClose,
   title,
+  label,
   children,
   maxWidth = 720,
   fullHeight = false,
 }: BottomSheetProps) {
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
@@ -39,6 +45,8 @@ export function BottomSheet({
       onClose={onClose}
       slotProps={{
         paper: {
+          'aria-labelledby': title !== undefined ? titleId : undefined,
+          'aria-label': title !== undefined ? undefined : label,
           sx: {
             width: '100%',
             maxWidth,
@@ -56,7 +64,7 @@ export function BottomSheet({
         <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4 }} />
       </Box>
       {title !== undefined && (
-        <Typography variant="titleLarge" component="h2" sx={{ px: 2, pb: 1 }}>
+        <Typography id={titleId} variant="titleLarge" component="h2" sx={{ px: 2, pb: 1 }}>
           {title}
         </Typography>
       )}

@@ -6,6 +6,7 @@
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -14,6 +15,19 @@ import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/ar-ly';
 import { useState } from 'react';
 import { nearestDayInRange } from '../utils/local_time';
+
+/** Read by assistive technology, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  p: 0,
+  m: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 
 export interface CalendarDialogProps {
   open: boolean;
@@ -30,6 +44,8 @@ export function CalendarDialog(props: CalendarDialogProps) {
   );
   return (
     <Dialog open={props.open} onClose={() => props.onClose(null)} data-testid={props.testId}>
+      {/* The dialog's name; the month heading of the calendar is what shows. */}
+      <DialogTitle sx={visuallyHidden}>اختيار تاريخ</DialogTitle>
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="ar-ly">
         <DateCalendar
           value={value}

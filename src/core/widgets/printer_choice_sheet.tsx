@@ -2,6 +2,7 @@
 import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -20,12 +21,14 @@ export function choosePrinterSheet(
     >
       <List data-testid={options.testId}>
         {printers.map((printer, index) => (
-          <ListItemButton key={`${printer.address}-${index}`} onClick={() => close(printer)}>
-            <ListItemIcon>
-              <PrintOutlinedIcon />
-            </ListItemIcon>
-            <ListItemText primary={printer.name} secondary={printer.address} />
-          </ListItemButton>
+          <ListItem key={`${printer.address}-${index}`} disablePadding>
+            <ListItemButton onClick={() => close(printer)}>
+              <ListItemIcon>
+                <PrintOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary={printer.name} secondary={printer.address} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </BottomSheet>

@@ -19,6 +19,11 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
   children?: ReactNode;
+  /**
+   * For a page with nothing to focus inside: the scroll box becomes a named region the keyboard can reach
+   * and scroll with the arrow keys.
+   */
+  regionLabel?: string;
 }
 
 /** Distance of the pull (after damping) that starts a refresh on release. */
@@ -39,7 +44,7 @@ function wheelPixels(event: WheelEvent, pageHeight: number): number {
   return event.deltaY;
 }
 
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, regionLabel }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -221,6 +226,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       <Box
         ref={scroller}
         data-testid="pull-to-refresh"
+        {...(regionLabel !== undefined && { role: 'region', 'aria-label': regionLabel, tabIndex: 0 })}
         sx={{
           flex: '1 1 auto',
           minHeight: 0,

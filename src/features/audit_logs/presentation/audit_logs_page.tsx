@@ -18,6 +18,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import type { AppColorScheme, Brightness } from '../../../core/theme/app_theme';
 import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
 import { cleanError } from '../../../core/utils/error_text';
@@ -27,6 +28,7 @@ import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { AuditLogFilter, type AuditLogEntry } from '../domain/audit_log_entry';
 import { METHOD_CHOICES, formatDate, payloadLines, subjectName } from './audit_log_texts';
 import { auditLogsControllerProvider } from './audit_logs_controller';
+import { ScrollRow } from '../../../core/widgets/scroll_row';
 
 // A date reads left to right as one unit inside the Arabic line.
 const ltr = (text: string) => `\u2066${text}\u2069`;
@@ -34,9 +36,14 @@ const ltr = (text: string) => `\u2066${text}\u2069`;
 // when short, and when too long it reads from its beginning and is cut at its end.
 const LTR_BLOCK = { width: 'fit-content', maxWidth: '100%' } as const;
 
-const GREEN = '#2E7D32';
-const BLUE = '#1565C0';
-const RED = '#C62828';
+/**
+ * The badges' colours, each the nearest Material shade whose text stands out 4.5:1 from its own tint over
+ * the page: darker ones on the light page, lighter ones on the dark.
+ */
+const BADGE_COLORS: Record<Brightness, { green: string; blue: string; red: string }> = {
+  light: { green: '#1B5E20', blue: '#1565C0', red: '#B71C1C' },
+  dark: { green: '#43A047', blue: '#2196F3', red: '#E57373' },
+};
 
 export function AuditLogsPage() {
   const store = useStore();
@@ -147,7 +154,7 @@ function AuditLogFilters(props: {
         gap: '12px',
       }}
     >
-      <Box sx={{ overflowX: 'auto', maxWidth: '100%' }}>
+      <ScrollRow testId="audit-log-methods" background={theme.scheme.surfaceContainer}>
         <ToggleButtonGroup
           exclusive
           size="small"
@@ -164,7 +171,7 @@ function AuditLogFilters(props: {
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-      </Box>
+      </ScrollRow>
       <Box
         component="form"
         onSubmit={(event) => {
@@ -209,16 +216,17 @@ function AuditLogFilters(props: {
   );
 }
 
-function methodColor(method: string, primary: string): string {
-  if (method === 'POST') return GREEN;
-  if (method === 'PUT' || method === 'PATCH') return BLUE;
-  if (method === 'DELETE') return RED;
-  return primary;
+function methodColor(method: string, scheme: AppColorScheme): string {
+  const colors = BADGE_COLORS[scheme.brightness];
+  if (method === 'POST') return colors.green;
+  if (method === 'PUT' || method === 'PATCH') return colors.blue;
+  if (method === 'DELETE') return colors.red;
+  return scheme.primary;
 }
 
 function MethodBadge({ method }: { method: string }) {
   const theme = useTheme();
-  const color = methodColor(method, theme.scheme.primary);
+  const color = methodColor(method, theme.scheme);
   return (
     <Box
       data-testid="audit-method"
@@ -242,7 +250,8 @@ function MethodBadge({ method }: { method: string }) {
 
 function StatusBadge({ entry }: { entry: AuditLogEntry }) {
   const ok = entry.statusCode !== null && entry.statusCode >= 200 && entry.statusCode <= 399;
-  const color = ok ? GREEN : RED;
+  const colors = BADGE_COLORS[useTheme().scheme.brightness];
+  const color = ok ? colors.green : colors.red;
   return (
     <Box
       component="span"

@@ -82,6 +82,7 @@ import { useElementWidth } from '../../../core/widgets/view_hooks';
 import { AccentBadge, FitText, PageHeader } from './dashboard_widgets';
 import { SalesChart, type SalesChartColors } from './sales_chart';
 import { activityTime, activityValue } from './statistics_format';
+import { IsolatedText } from '../../../core/widgets/isolated_text';
 
 // The accents of the cards: the 500 shade of each Material colour.
 const TEAL = teal[500];
@@ -98,6 +99,11 @@ const LIGHT_GREEN = lightGreen[500];
 const CYAN = cyan[500];
 const BLUE_GREY = blueGrey[500];
 const BROWN = brown[500];
+/**
+ * The same accents as text on the light card: the 500 shades read under 4.5:1 there, the 800 shades are the
+ * nearest that pass. On the dark card the 500 shades pass as they are.
+ */
+const TEXT_ON_LIGHT = { green: green[800], blue: blue[800] } as const;
 
 const CHART_CARD_HEIGHT = 300;
 const ACTIVITIES_CARD_HEIGHT = 280;
@@ -138,7 +144,11 @@ export function StatisticsPage() {
   } else {
     body = <StatisticsContent summary={state.value} />;
   }
-  return <PullToRefresh onRefresh={refresh}>{body}</PullToRefresh>;
+  return (
+    <PullToRefresh onRefresh={refresh} regionLabel="الإحصائيات">
+      {body}
+    </PullToRefresh>
+  );
 }
 
 function StatisticsContent({ summary }: { summary: DashboardSummary }) {
@@ -253,6 +263,7 @@ function ChartCard({ summary }: { summary: DashboardSummary }) {
   const theme = useTheme();
   const { scheme } = theme;
   const best = summary.bestSalesDay;
+  const light = scheme.brightness === 'light';
   const colors: SalesChartColors = useMemo(
     () => ({
       sales: theme.palette.primary.main,
@@ -288,8 +299,18 @@ function ChartCard({ summary }: { summary: DashboardSummary }) {
       </Box>
       <Box data-testid="trend-pills" sx={{ mt: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <TrendPill label="إجمالي المبيعات" value={money(summary.weekSales)} color={colors.sales} />
-        <TrendPill label="إجمالي الأرباح" value={money(summary.weekProfit)} color={GREEN} />
-        {best && <TrendPill label="أفضل يوم" value={`${best.label} - ${money(best.sales)}`} color={BLUE} />}
+        <TrendPill
+          label="إجمالي الأرباح"
+          value={money(summary.weekProfit)}
+          color={light ? TEXT_ON_LIGHT.green : GREEN}
+        />
+        {best && (
+          <TrendPill
+            label="أفضل يوم"
+            value={`${best.label} - ${money(best.sales)}`}
+            color={light ? TEXT_ON_LIGHT.blue : BLUE}
+          />
+        )}
       </Box>
       <Box sx={{ mt: 1.5, flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {summary.hasChartActivity ? (
@@ -350,10 +371,11 @@ const ACTIVITY_LOOK: Record<DashboardActivityKind, { icon: ReactNode; color: str
 
 function LatestActivities({ activities }: { activities: readonly DashboardActivity[] }) {
   return (
+    // As tall as its entries (they are few), so that none is cut at the card's foot.
     <Card
       data-testid="latest-activities"
       sx={{
-        height: ACTIVITIES_CARD_HEIGHT,
+        minHeight: ACTIVITIES_CARD_HEIGHT,
         p: 2,
         display: 'flex',
         flexDirection: 'column',
@@ -371,7 +393,7 @@ function LatestActivities({ activities }: { activities: readonly DashboardActivi
             message="ستظهر آخر المبيعات والدفعات والمخزون هنا بعد أول عملية."
           />
         ) : (
-          <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
+          <Box>
             {activities.map((activity, i) => (
               <Fragment key={i}>
                 {i > 0 && <Divider />}
@@ -391,11 +413,11 @@ function ActivityTile({ activity }: { activity: DashboardActivity }) {
     <Box data-testid="activity-tile" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
       <AccentBadge icon={look.icon} color={look.color} size={36} iconSize={20} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyMedium" noWrap sx={{ fontWeight: 600 }}>
-          {activity.title}
+        <Typography variant="bodyMedium" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+          <IsolatedText text={activity.title} />
         </Typography>
-        <Typography variant="bodySmall" noWrap sx={{ color: 'text.secondary' }}>
-          {activity.subtitle}
+        <Typography variant="bodySmall" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          <IsolatedText text={activity.subtitle} />
         </Typography>
       </Box>
       <Box sx={{ maxWidth: 120, minWidth: 0, flexShrink: 0, textAlign: 'end' }}>
@@ -562,9 +584,11 @@ function CompactMetricCard({ metric, width }: { metric: Metric; width: number })
       data-testid="compact-metric"
       sx={{
         width,
-        height: COMPACT_CARD_HEIGHT,
+        // At least this tall; a label that needs two lines makes its row taller instead of losing its end.
+        minHeight: COMPACT_CARD_HEIGHT,
         boxSizing: 'border-box',
         px: 1.5,
+        py: 1,
         display: 'flex',
         alignItems: 'center',
         gap: '10px',
@@ -572,7 +596,7 @@ function CompactMetricCard({ metric, width }: { metric: Metric; width: number })
     >
       <AccentBadge icon={metric.icon} color={metric.color} size={38} iconSize={21} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodySmall" noWrap sx={{ color: 'text.secondary' }}>
+        <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
           {metric.label}
         </Typography>
         <FitText sx={{ mt: 0.5 }}>

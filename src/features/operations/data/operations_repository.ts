@@ -13,6 +13,7 @@ import { provider } from '../../../core/state/providers';
 import { readInt, readText, toDate, toDouble } from '../../../core/utils/lenient';
 import { localIsoNow, toLocalDate, toLocalIso } from '../../../core/utils/local_time';
 import { roundToHundredths } from '../../../core/utils/tax_calculator';
+import { typedLineText } from '../../../core/utils/text_bounds';
 import type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite_types';
 import { Product } from '../../products/domain/product';
 import { StateError } from '../../sales/domain/state_error';
@@ -41,9 +42,11 @@ import { expiryState, InventoryProductMetrics } from '../domain/inventory_lookup
 import { ContactStatementEntry, ContactStatementRecord } from '../domain/statement_records';
 import { type JsonCell, parseJsonRows } from './report_rows';
 import { insertStatement, updateStatement } from '../../../core/database/row_statements';
+import { exposeForTests } from '../../../platform/test_hooks';
 import { refreshSalesTotals } from '../../../core/database/sales_totals';
 
 export const DEBT_NOT_FOUND_MESSAGE = 'الدين غير موجود محليًا';
+export const DEBT_NOTHING_TO_PAY_MESSAGE = 'لا يبقى على هذا الدين ما يُدفع، فلم تُسجل أي دفعة.';
 export const NEGATIVE_STOCK_MESSAGE = 'لا يمكن أن تصبح الكمية بالسالب';
 export const PRODUCT_NOT_FOUND_MESSAGE = 'المنتج غير موجود محليًا';
 export const NEGATIVE_DEBT_MESSAGE = 'لا يمكن تسديد دين مبلغه أو المتبقي منه أقل من صفر';
@@ -56,7 +59,11 @@ function positive(value: unknown): number {
   return Math.max(0, toDouble(value));
 }
 
-/** Dart-style clamp: an empty range is a caller's fault, refused before anything is written. */
+/**
+ * Holds a payment's figure between zero and what the stored debt allows. An upper bound below the lower one
+ * means a stored amount or remainder below zero: the payment is refused with its message before anything is
+ * written, never settled against a range that holds no value.
+ */
 function clamp(value: number, lower: number, upper: number): number {
   if (upper < lower) throw new RangeError(NEGATIVE_DEBT_MESSAGE);
   return Math.min(upper, Math.max(lower, value));
@@ -390,7 +397,8 @@ export class OperationsRepository {
   /** The typed balance replaces the stored one; the row's flag is the record's. */
   async saveContact(contact: ContactRecord): Promise<void> {
     const db = await this.appDatabase.database();
-    const columns = contact.toDb();
+    // A control character in the name would cut it when read back in the browser (NUL) or garble it.
+    const columns = { ...contact.toDb(), name: typedLineText(contact.name) };
     if (contact.localId === null) await insertRow(db, 'contacts', columns);
     else await updateRow(db, 'contacts', columns, 'local_id = ?', [contact.localId]);
   }
@@ -486,7 +494,7 @@ export class OperationsRepository {
   /**
    * Pays part or all of a debt: the debt row, a payment row and the contact's balance in one transaction.
    * The amounts come from the stored row, read inside the transaction, so a repeated tap on a stale copy
-   * cannot pay past what remains.
+   * cannot pay past what remains; one that would apply nothing is refused and writes nothing.
    */
   async payDebt(debt: DebtRecord, method: string, amount: number): Promise<void> {
     if (debt.localId === null) throw new StateError(DEBT_NOT_FOUND_MESSAGE);
@@ -501,6 +509,9 @@ export class OperationsRepository {
 
       // In whole hundredths: a debt left as 45.900000000000006 by the sale's arithmetic is settled by 45.90.
       const applied = roundToHundredths(clamp(amount, 0, stored.remainingAmount));
+      // Paid in full meanwhile (from another place, or a second tap): a payment of nothing is no payment,
+      // and would go to the server as one.
+      if (!(applied > 0)) throw new StateError(DEBT_NOTHING_TO_PAY_MESSAGE);
       const paid = clamp(roundToHundredths(stored.paidAmount + applied), 0, stored.amount);
       const remaining = roundToHundredths(clamp(stored.amount - paid, 0, stored.amount));
       const now = localIsoNow();
@@ -925,15 +936,10 @@ export const operationsRepositoryProvider = provider(
   (get) => new OperationsRepository(get(appDatabaseProvider)),
 );
 
-// Test builds hand the repository to browser benches. Loaded lazily so that Node tools (benches run by tsx,
-// where the build's environment object does not exist) can import this module.
-if (import.meta.env?.MODE === 'test') {
-  void import('../../../platform/test_hooks').then(({ exposeForTests }) =>
-    exposeForTests('operations', {
-      OperationsRepository,
-      operationsRepositoryProvider,
-      ReportRange,
-      prepareConnection,
-    }),
-  );
-}
+// Test builds hand the repository to browser benches.
+exposeForTests('operations', {
+  OperationsRepository,
+  operationsRepositoryProvider,
+  ReportRange,
+  prepareConnection,
+});

@@ -197,7 +197,18 @@ function ContactsScreen({ type }: { type: ContactPageType }) {
         {body}
       </Box>
       {canManage && <AddFab label={texts.add} onClick={() => show({ kind: 'form', contact: null })} />}
-      <BottomSheet open={sheetOpen} onClose={close} maxWidth={sheet?.kind === 'statement' ? 840 : 720}>
+      <BottomSheet
+        open={sheetOpen}
+        onClose={close}
+        maxWidth={sheet?.kind === 'statement' ? 840 : 720}
+        label={
+          sheet?.kind === 'statement'
+            ? `كشف حساب ${sheet.contact.name}`
+            : sheet?.contact
+              ? `تعديل ${sheet.contact.name}`
+              : `${texts.add} جديد`
+        }
+      >
         {sheet?.kind === 'form' && (
           <ContactForm key={sheet.serial} type={type} contact={sheet.contact} onClose={close} />
         )}

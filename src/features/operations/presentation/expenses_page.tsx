@@ -194,7 +194,11 @@ export function ExpensesPage() {
         {body}
       </Box>
       {canManage && <AddFab label="مصروف" onClick={() => showExpenseForm(null)} />}
-      <BottomSheet open={formOpen} onClose={() => setFormOpen(false)}>
+      <BottomSheet
+        open={formOpen}
+        onClose={() => setFormOpen(false)}
+        label={form?.expense ? 'تعديل المصروف' : 'مصروف جديد'}
+      >
         {form && (
           <ExpenseForm
             key={form.serial}

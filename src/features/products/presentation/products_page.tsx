@@ -365,7 +365,12 @@ export function ProductsPage() {
           منتج
         </Fab>
       )}
-      <BottomSheet open={sheetOpen} onClose={closeSheet} fullHeight={sheet?.kind === 'form'}>
+      <BottomSheet
+        open={sheetOpen}
+        onClose={closeSheet}
+        fullHeight={sheet?.kind === 'form'}
+        label={sheet?.kind === 'details' ? sheet.product.name : sheet?.product ? 'تعديل منتج' : 'إضافة منتج'}
+      >
         {sheet?.kind === 'form' && (
           <ProductForm key={sheet.serial} product={sheet.product} onClose={closeSheet} />
         )}

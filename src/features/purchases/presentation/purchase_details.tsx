@@ -298,7 +298,11 @@ function PurchaseDetailsSheet(props: {
   };
 
   return (
-    <BottomSheet open={handle.open} onClose={() => handle.close()}>
+    <BottomSheet
+      open={handle.open}
+      onClose={() => handle.close()}
+      label={`فاتورة شراء ${purchase.invoiceNumber}`}
+    >
       <Box data-testid="purchase-details" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography

@@ -197,7 +197,6 @@ export const PurchaseProductButton = memo(function PurchaseProductButton(props: 
     <Box
       role="button"
       tabIndex={0}
-      aria-label={product.name}
       data-testid="purchase-product-tile"
       data-name={product.name}
       onClick={add}

@@ -114,6 +114,9 @@ interface InvoiceNumberMemo {
   used: Set<string>;
 }
 
+/** Drafts and held sales are the device's own: a row the server knows (pulled before) is never one of them. */
+const DEVICE_OWN = 'remote_id IS NULL';
+
 /** Every draft row with its lines. */
 const DELETE_DRAFTS: readonly SqlStatement[] = [
   {
@@ -252,8 +255,8 @@ export class SalesRepository {
   }
 
   /**
-   * The stored numbers of one date. The table has no index on the number, so the date's numbers are read
-   * once (a full scan) and afterwards only the rows added since, found by their ever-growing `local_id`.
+   * The stored numbers of one date, read once through the index on the number's date part and afterwards
+   * only the rows added since, found by their ever-growing `local_id`.
    * Numbers are never changed in place by the sales code; a reopened database starts the memo again.
    */
   private async _numbersInUse(tx: SqlExecutor, prefix: string): Promise<Set<string>> {
@@ -494,7 +497,7 @@ export class SalesRepository {
     }
     const db = await this.appDatabase.database();
     const drafts = await db.query<{ local_id: number; invoice_number: string; uuid: string | null }>(
-      'SELECT local_id, invoice_number, uuid FROM sales WHERE status = ? ORDER BY sold_at DESC',
+      `SELECT local_id, invoice_number, uuid FROM sales WHERE status = ? AND ${DEVICE_OWN} ORDER BY sold_at DESC`,
       ['draft'],
     );
     const kept = drafts[0];
@@ -527,9 +530,10 @@ export class SalesRepository {
 
   async clearAutoDraft(): Promise<void> {
     const db = await this.appDatabase.database();
-    const drafts = await db.query<{ local_id: number }>('SELECT local_id FROM sales WHERE status = ?', [
-      'draft',
-    ]);
+    const drafts = await db.query<{ local_id: number }>(
+      `SELECT local_id FROM sales WHERE status = ? AND ${DEVICE_OWN}`,
+      ['draft'],
+    );
     if (drafts.length === 0) return;
     await db.transaction(async (tx) => {
       for (const draft of drafts) {
@@ -542,7 +546,7 @@ export class SalesRepository {
   async restoreAutoDraft(): Promise<RestoredSaleDraft | null> {
     const db = await this.appDatabase.database();
     const row = await db.get<{ local_id: number }>(
-      'SELECT local_id FROM sales WHERE status = ? ORDER BY sold_at DESC LIMIT 1',
+      `SELECT local_id FROM sales WHERE status = ? AND ${DEVICE_OWN} ORDER BY sold_at DESC LIMIT 1`,
       ['draft'],
     );
     if (!row) return null;
@@ -555,10 +559,10 @@ export class SalesRepository {
 
   async _restoreSaleDraft(localId: number, status: string): Promise<RestoredSaleDraft> {
     const db = await this.appDatabase.database();
-    const row = await db.get('SELECT * FROM sales WHERE local_id = ? AND status = ? LIMIT 1', [
-      localId,
-      status,
-    ]);
+    const row = await db.get(
+      `SELECT * FROM sales WHERE local_id = ? AND status = ? AND ${DEVICE_OWN} LIMIT 1`,
+      [localId, status],
+    );
     if (!row) throw new StateError(HELD_SALE_NOT_FOUND);
     const items = await this._itemsOf(db, localId);
     const lines: CartLine[] = [];
@@ -596,9 +600,10 @@ export class SalesRepository {
 
   async heldSales(): Promise<SaleRecord[]> {
     const db = await this.appDatabase.database();
-    const rows = await db.query('SELECT * FROM sales WHERE status = ? ORDER BY sold_at DESC LIMIT 30', [
-      'held',
-    ]);
+    const rows = await db.query(
+      `SELECT * FROM sales WHERE status = ? AND ${DEVICE_OWN} ORDER BY sold_at DESC LIMIT 30`,
+      ['held'],
+    );
     return this._salesFromRows(db, rows);
   }
 
@@ -613,10 +618,10 @@ export class SalesRepository {
   /** Rewrites a resumed held sale, held again or completed, under its own number and UUID. */
   async updateHeldSale(input: SaleInput & { localId: number }): Promise<SaleRecord> {
     const db = await this.appDatabase.database();
-    const row = await db.get('SELECT * FROM sales WHERE local_id = ? AND status = ? LIMIT 1', [
-      input.localId,
-      'held',
-    ]);
+    const row = await db.get(
+      `SELECT * FROM sales WHERE local_id = ? AND status = ? AND ${DEVICE_OWN} LIMIT 1`,
+      [input.localId, 'held'],
+    );
     if (!row) throw new StateError(HELD_SALE_NOT_FOUND);
     const stored = SaleRecord.fromDb(row, await this._itemsOf(db, input.localId));
     const sale = this._buildSale(input, { invoiceNumber: stored.invoiceNumber, uuid: stored.uuid });

@@ -302,7 +302,7 @@ function InvoiceDetailsSheet({
 }) {
   const money = (amount: number) => MoneyFormatter.format(amount);
   return (
-    <BottomSheet open={handle.open} onClose={() => handle.close()}>
+    <BottomSheet open={handle.open} onClose={() => handle.close()} label={`فاتورة بيع ${sale.invoiceNumber}`}>
       <Box data-testid="invoice-details">
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -25,7 +25,16 @@ import {
   alpha,
   useTheme,
 } from '@mui/material';
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { AsyncValue } from '../../../../core/state/providers';
 import { MoneyFormatter } from '../../../../core/utils/money_formatter';
 import { EmptyState } from '../../../../core/widgets/empty_state';
@@ -92,38 +101,12 @@ export function ProductsPane(props: ProductsPaneProps) {
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <TextField
-        fullWidth
-        size="small"
-        placeholder="بحث سريع أو إدخال باركود"
+      <PosSearchField
         value={props.searchText}
         inputRef={props.searchInputRef}
-        onChange={(event) => props.onSearchTextChanged(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            props.onBarcodeSubmitted((event.target as HTMLInputElement).value);
-          }
-        }}
-        slotProps={{
-          htmlInput: { enterKeyHint: 'search', 'data-testid': 'pos-search', autoComplete: 'off' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <QrCodeScannerIcon />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                <Tooltip title="مسح بالكاميرا">
-                  <IconButton edge="end" aria-label="مسح بالكاميرا" onClick={props.onScan}>
-                    <PhotoCameraIcon />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ),
-          },
-        }}
+        onChanged={props.onSearchTextChanged}
+        onSubmitted={props.onBarcodeSubmitted}
+        onScan={props.onScan}
       />
       {props.cart.length > 0 && (
         <Box sx={{ mt: '10px' }}>
@@ -134,6 +117,51 @@ export function ProductsPane(props: ProductsPaneProps) {
     </Box>
   );
 }
+
+/** Drawn again only when its text changes, not with every change of the cart. */
+const PosSearchField = memo(function PosSearchField(props: {
+  value: string;
+  inputRef: RefObject<HTMLInputElement | null>;
+  onChanged: (text: string) => void;
+  onSubmitted: (text: string) => void;
+  onScan: () => void;
+}) {
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      placeholder="بحث سريع أو إدخال باركود"
+      value={props.value}
+      inputRef={props.inputRef}
+      onChange={(event) => props.onChanged(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+          event.preventDefault();
+          props.onSubmitted((event.target as HTMLInputElement).value);
+        }
+      }}
+      slotProps={{
+        htmlInput: { enterKeyHint: 'search', 'data-testid': 'pos-search', autoComplete: 'off' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <QrCodeScannerIcon />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <Tooltip title="مسح بالكاميرا">
+                <IconButton edge="end" aria-label="مسح بالكاميرا" onClick={props.onScan}>
+                  <PhotoCameraIcon />
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
 
 // ---------------------------------------------------------------------------------------------------------
 // Scrolling area: category strip and windowed grid
@@ -275,7 +303,7 @@ function ProductScrollArea(props: ProductsPaneProps & { list: Product[] }) {
   );
 }
 
-function ProductCategoryStrip(props: {
+const ProductCategoryStrip = memo(function ProductCategoryStrip(props: {
   options: readonly PosCategoryOption[];
   selected: string | null;
   onSelected: (label: string | null) => void;
@@ -305,7 +333,7 @@ function ProductCategoryStrip(props: {
       ))}
     </Box>
   );
-}
+});
 
 function CategoryTile(props: {
   label: string;
@@ -379,23 +407,16 @@ export const PosProductButton = memo(function PosProductButton(props: {
   const inCart = line != null && line.quantity > 0;
   const inStock = product.quantity > 0;
   const add = () => props.onAdd(product);
+  const id = useId();
   return (
+    // The tile's button is its name, stretched over the whole tile, so a tap anywhere adds; the quick-add
+    // and the stepper lie above it, beside it rather than inside it.
     <Box
-      role="button"
-      tabIndex={inStock ? 0 : -1}
-      aria-disabled={!inStock}
-      aria-label={product.name}
       data-testid="pos-product-tile"
       data-name={product.name}
       data-in-cart={inCart ? 'true' : 'false'}
-      onClick={inStock ? add : undefined}
-      onKeyDown={(event) => {
-        if (inStock && (event.key === 'Enter' || event.key === ' ') && event.target === event.currentTarget) {
-          event.preventDefault();
-          add();
-        }
-      }}
       sx={{
+        position: 'relative',
         height: '100%',
         boxSizing: 'border-box',
         borderRadius: 3,
@@ -407,9 +428,7 @@ export const PosProductButton = memo(function PosProductButton(props: {
         flexDirection: 'column',
         gap: '2px',
         overflow: 'hidden',
-        cursor: inStock ? 'pointer' : 'default',
         userSelect: 'none',
-        '&:focus-visible': { outline: `2px solid ${s.primary}` },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.75, flexShrink: 0 }}>
@@ -418,14 +437,37 @@ export const PosProductButton = memo(function PosProductButton(props: {
           fontSize="small"
           sx={{ color: inCart ? s.primary : s.onSurfaceVariant }}
         />
-        <Typography variant="labelLarge" sx={{ ...twoLines, lineHeight: '18px' }}>
-          {product.name}
-        </Typography>
+        <Box
+          component="button"
+          type="button"
+          disabled={!inStock}
+          aria-describedby={`${id}-code ${id}-price ${id}-stock`}
+          onClick={add}
+          sx={{
+            m: 0,
+            p: 0,
+            border: 0,
+            bgcolor: 'transparent',
+            color: 'inherit',
+            font: 'inherit',
+            textAlign: 'start',
+            minWidth: 0,
+            cursor: inStock ? 'pointer' : 'default',
+            '&:focus-visible': { outline: 'none' },
+            '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: 3 },
+            '&:focus-visible::after': { outline: `2px solid ${s.primary}` },
+          }}
+        >
+          <Typography variant="labelLarge" component="span" sx={{ ...twoLines, lineHeight: '18px' }}>
+            {product.name}
+          </Typography>
+        </Box>
       </Box>
       {/* The tile's height is fixed, so the code line gets what the name leaves: whole lines only, never a
           line cut in half (a size container lets the text see the room it was given). */}
       <Box sx={{ flex: '1 1 0', minHeight: 0, containerType: 'size' }}>
         <Typography
+          id={`${id}-code`}
           variant="bodySmall"
           data-testid="pos-tile-code"
           sx={{
@@ -440,10 +482,16 @@ export const PosProductButton = memo(function PosProductButton(props: {
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, flexShrink: 0 }}>
-        <Typography variant="labelLarge" noWrap sx={{ flex: 1, minWidth: 0, lineHeight: '18px' }}>
+        <Typography
+          id={`${id}-price`}
+          variant="labelLarge"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, lineHeight: '18px' }}
+        >
           {MoneyFormatter.format(product.salePrice)}
         </Typography>
         <Typography
+          id={`${id}-stock`}
           variant="labelSmall"
           noWrap
           data-testid="pos-tile-stock"
@@ -485,10 +533,7 @@ function ProductAddIconButton(props: { enabled: boolean; onPress: () => void }) 
         <IconButton
           aria-label="إضافة"
           disabled={!props.enabled}
-          onClick={(event) => {
-            event.stopPropagation();
-            props.onPress();
-          }}
+          onClick={props.onPress}
           sx={{
             width: 32,
             height: 32,
@@ -511,8 +556,8 @@ function ProductQuantityStepper(props: { quantity: number; onAdd: () => void; on
   return (
     <Box
       data-testid="pos-tile-stepper"
-      onClick={(event) => event.stopPropagation()}
       sx={{
+        position: 'relative',
         flex: 1,
         height: 32,
         boxSizing: 'border-box',
