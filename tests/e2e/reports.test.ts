@@ -238,6 +238,88 @@ describe('reports page', () => {
     await screenshot(page, 'reports-all-phone-debts');
   });
 
+  it('follows a sale and a cancel made on the open connection', async () => {
+    const page = await openReports();
+    const read = () =>
+      withHooks(
+        page,
+        async (hooks) => {
+          const { operationsRepositoryProvider: reports, ReportRange: range } = hooks.exposed.operations as {
+            operationsRepositoryProvider: Parameters<typeof hooks.store.get>[0];
+            ReportRange: Record<'today' | 'all', unknown>;
+          };
+          const repository = hooks.store.get(reports) as {
+            reportSummary(): Promise<{ sales: number }>;
+            detailedReport(r: unknown): Promise<{
+              sales: number;
+              invoices: number;
+              bestProducts: { name: string; quantity: number }[];
+              stagnantProducts: { name: string }[];
+            }>;
+          };
+          const [summary, today, all] = [
+            await repository.reportSummary(),
+            await repository.detailedReport(range.today),
+            await repository.detailedReport(range.all),
+          ];
+          return {
+            summary: summary.sales,
+            today: today.sales,
+            best: all.bestProducts.map((p) => `${p.name} ${p.quantity}`),
+            invoices: all.invoices,
+            stagnant: all.stagnantProducts.map((p) => p.name),
+          };
+        },
+        null,
+      );
+    const before = await read();
+    expect(before).toMatchObject({
+      summary: 1350,
+      best: ['رز 10', 'حليب 5', 'خبز 1'],
+      invoices: 4,
+      stagnant: ['صابون'],
+    });
+
+    // Two soaps sold at the cashier's repository, and last year's rice sale cancelled.
+    await withHooks(
+      page,
+      async (hooks) => {
+        const { CartLine, Product } = hooks.exposed.saleRecords as {
+          CartLine: new (init: { product: unknown; quantity: number }) => unknown;
+          Product: { fromDb(row: unknown): unknown };
+        };
+        const sales = hooks.store.get(
+          hooks.exposed.salesRepositoryProvider as Parameters<typeof hooks.store.get>[0],
+        ) as {
+          createSale(input: unknown): Promise<unknown>;
+          cancelSale(sale: { localId: number }): Promise<unknown>;
+        };
+        const [soap] = await hooks.query("SELECT * FROM products WHERE uuid = 'p-soap'");
+        await sales.createSale({
+          cart: [new CartLine({ product: Product.fromDb(soap), quantity: 2 })],
+          customer: null,
+          dueDate: null,
+          paymentMethod: 'cash',
+          status: 'completed',
+          discount: 0,
+          paid: 0,
+          tax: 0,
+        });
+        const [rice] = await hooks.query("SELECT local_id FROM sales WHERE uuid = 'r-4'");
+        await sales.cancelSale({ localId: Number(rice.local_id) });
+      },
+      null,
+    );
+    const after = await read();
+    expect(after).toEqual({
+      summary: 360,
+      today: before.today + 10,
+      best: ['حليب 5', 'صابون 2', 'خبز 1'],
+      invoices: 4,
+      stagnant: [],
+    });
+  });
+
   it('reads the summary and the detailed report again on each visit, so their figures agree', async () => {
     const page = await openReports();
     const figures = async () => ({

@@ -260,6 +260,16 @@ describe('kept sales totals against a full recount', () => {
     await expectKeptToMatchRecount();
   });
 
+  it('give way to a recount when they cannot be written', async () => {
+    const tea = await product(world.db, 'شاي', 12.35);
+    await storedSale(world.db, '2026-12-21T09:00:00.000', [[tea, 2, 12.35]]);
+    await world.db.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON sales_totals_state
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const reports = world.store.get(operationsRepositoryProvider);
+    expect((await reports.reportSummary()).sales).toBe(24.7);
+    await expectKeptToMatchRecount();
+  });
+
   it('leave the sales of a file without them (newer than the application) to go through', async () => {
     await world.db.exec('DROP TABLE sales_totals_dirty');
     await world.db.transaction((tx) => markSaleTotalsStale(tx, 1));

@@ -14,7 +14,7 @@ import { readInt, readText, toDate, toDouble } from '../../../core/utils/lenient
 import { localIsoNow, toLocalDate, toLocalIso } from '../../../core/utils/local_time';
 import { roundToHundredths } from '../../../core/utils/tax_calculator';
 import { typedLineText } from '../../../core/utils/text_bounds';
-import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite_types';
+import type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite_types';
 import { Product } from '../../products/domain/product';
 import { StateError } from '../../sales/domain/state_error';
 import {
@@ -358,6 +358,18 @@ function settingRow(key: string, value: string, now: string): string[] {
   return [key, dot < 0 ? key : key.slice(0, dot), value, 'string', now];
 }
 
+/**
+ * Whether the kept sales totals are up to date for this reading. When they cannot be brought up to date
+ * (a full disk refuses their write) the reading sums every sale instead: slower, never wrong.
+ */
+async function keptTotalsReady(db: SqliteConnection): Promise<boolean> {
+  try {
+    return await refreshSalesTotals(db);
+  } catch {
+    return false;
+  }
+}
+
 export class OperationsRepository {
   constructor(private readonly appDatabase: AppDatabase) {}
 
@@ -677,7 +689,7 @@ export class OperationsRepository {
   async reportSummary(): Promise<LocalReportSummary> {
     const db = await this.appDatabase.database();
     const sales = await db.get(
-      (await refreshSalesTotals(db))
+      (await keptTotalsReady(db))
         ? 'SELECT COALESCE(SUM(total),0) total, COALESCE(SUM(profit),0) profit FROM sales_day_totals'
         : "SELECT COALESCE(SUM(total_amount),0) total, COALESCE(SUM(profit_amount),0) profit FROM sales WHERE status = 'completed'",
     );
@@ -712,7 +724,7 @@ export class OperationsRepository {
     const now = new Date();
     const period = periodOf(range, now);
     const stagnantLimit = toLocalIso(new Date(now.getTime() - STAGNANT_WINDOW_MS));
-    const sales = (await refreshSalesTotals(db))
+    const sales = (await keptTotalsReady(db))
       ? await keptSalesFigures(db, period, stagnantLimit)
       : await recountSalesFigures(db, period, stagnantLimit);
     const books = await bookkeepingFigures(db, period);
