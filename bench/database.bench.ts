@@ -10,6 +10,7 @@ import { NodeSqliteDriver } from '../src/platform/sqlite/node_sqlite';
 import type { SqliteConnection } from '../src/platform/sqlite/sqlite_types';
 import { type BenchFigure, defineBench, measure } from './bench';
 import { buildLargeShopDatabase } from './large_shop_fixture';
+import { replaceAppDatabase } from './app_fixture';
 
 const RUNS = 7;
 const ROUND_TRIPS = 500;
@@ -36,15 +37,7 @@ export default defineBench({
     const page = await app.openApp('/');
 
     // The whole start of the installed application: page, bundle, Worker, wasm, pool, open, first query.
-    await page.evaluate(async () => {
-      const hooks = window.__tarvelo!;
-      const appDatabase = hooks.store.get(hooks.exposed.appDatabaseProvider as never) as {
-        close(): Promise<void>;
-      };
-      await appDatabase.close();
-      const bytes = new Uint8Array(await (await fetch('/__fixtures/large_shop.db')).arrayBuffer());
-      await hooks.platform.sqlite.importFile('tarvelo_pos.db', bytes);
-    });
+    await replaceAppDatabase(page, '/__fixtures/large_shop.db');
     const pageStart: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
       await page.reload();

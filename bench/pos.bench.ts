@@ -1,22 +1,26 @@
 /**
- * The cashier screen with 20,000 products in the browser: a tap on a product tile until the cart summary
- * shows the new total, and a barcode submitted in the search field until its line is in the cart, with the
- * server refusing connections (the shop offline). The barcode is timed twice: found in the list on screen,
- * and missing from it (an earlier search narrowed it), so that the list is read again from the local table.
- * Last, on a shop that also holds 100,000 sales of three lines, a tap on "complete" until the saved snack
- * bar and the receipt actions show.
+ * The cashier screen of the large shop in the browser (20,000 products; for the sale also 100,000 earlier
+ * sales of three lines and 4,000 customers), with the server refusing connections (the shop offline): a tap
+ * on a product tile until the cart summary shows the new total, and a barcode submitted in the search field
+ * until its line is in the cart, timed twice: found in the list on screen, and missing from it (an earlier
+ * search narrowed it), so that the list is read again from the local table. Last, a click on the visible
+ * "complete" button of the cart sheet for a 10-line debt sale, until its transaction committed and until
+ * the saved snack bar and the receipt actions are painted, beside the same sale as one IndexedDB
+ * transaction in the same page.
  *
  *   npm run bench -- pos
  */
 import { startFakeServer } from '../tests/support/fake_server';
 import { execSql, withHooks, type Page } from '../tests/e2e/support/browser';
 import { type BenchFigure, defineBench } from './bench';
+import { indexedDbSaleBaseline } from './indexeddb_sale_baseline';
 
 const PRODUCTS = 20_000;
 const SALES = 100_000;
 const RUNS = 25;
 const WARMUP = 3;
 const COMPLETE_RUNS = 15;
+const CUSTOMERS = 4_000;
 
 async function signIn(page: Page, baseUrl: string): Promise<void> {
   await page.waitForURL(/\/login$/);
@@ -61,60 +65,122 @@ async function seedSales(page: Page): Promise<void> {
   );
 }
 
+async function seedCustomers(page: Page): Promise<void> {
+  await execSql(
+    page,
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${CUSTOMERS})
+     INSERT INTO contacts (uuid, type, name, phone, credit_limit, loyalty_points, balance, is_active, needs_sync)
+     SELECT printf('bench-customer-%05d', i), 'customer', printf('عميل رقم %d', i), printf('09%08d', i), 0,
+       i % 40, 0, 1, 0
+     FROM n`,
+  );
+}
+
 /**
- * Fills the cart with three products, taps "complete" in the cart sheet and times until the snack bar
- * names the saved invoice and the receipt actions are on screen; then closes the actions and the message.
+ * Each run fills the cart with ten products for a stored customer, paid 10 and the rest as a debt, then
+ * clicks the visible "complete" button of the cart sheet with the mouse (a real input event). Timed from
+ * the click: the sale's transaction committed (its reply handled in the page), and the frame painted that
+ * shows the snack bar naming the saved invoice and the receipt actions. Then the actions and the message
+ * are closed.
  */
-async function timeCompletion(page: Page): Promise<number[]> {
+async function timeCompletion(page: Page): Promise<{ commit: number[]; painted: number[] }> {
+  // The cart still holds the barcodes' lines: the sheet opens on them, then starts from an empty cart.
   await page.getByTestId('pos-open-cart').click();
   await page.getByTestId('pos-cart-sheet').waitFor();
-  const times: number[] = [];
+  await withHooks(
+    page,
+    (h) => (h.store.get((h.exposed as any).salesControllerProvider.notifier) as any).clearCart(),
+    null,
+  );
+  const commit: number[] = [];
+  const painted: number[] = [];
   for (let run = 0; run < WARMUP + COMPLETE_RUNS; run++) {
-    const ms = await withHooks(
+    await withHooks(
       page,
       async (h, index) => {
         const x = h.exposed as any;
         const sales = h.store.get(x.salesControllerProvider.notifier) as any;
-        const rows = await h.query('SELECT * FROM products WHERE uuid IN (?, ?, ?)', [
-          `bench-pos-${String(100 + index).padStart(6, '0')}`,
-          `bench-pos-${String(200 + index).padStart(6, '0')}`,
-          `bench-pos-${String(300 + index).padStart(6, '0')}`,
+        const uuids = Array.from(
+          { length: 10 },
+          (_, line) => `bench-pos-${String(1000 + line * 100 + index).padStart(6, '0')}`,
+        );
+        const rows = await h.query(
+          `SELECT * FROM products WHERE uuid IN (${uuids.map(() => '?').join(', ')})`,
+          uuids,
+        );
+        const [c] = await h.query('SELECT * FROM contacts WHERE uuid = ?', [
+          `bench-customer-${String(1 + ((index * 37) % 4000)).padStart(5, '0')}`,
         ]);
         for (const row of rows) sales.addProduct(x.saleRecords.Product.fromDb(row));
-        const button = () =>
-          document.querySelector<HTMLButtonElement>(
-            '[data-testid="pos-cart-sheet"] [data-testid="pos-complete"]',
-          );
-        for (let i = 0; i < 200 && (!button() || button()!.disabled); i++) {
-          await new Promise((resolve) => setTimeout(resolve, 5));
+        sales.setCustomer({ localId: c.local_id, remoteId: null, name: c.name, creditLimit: 0, balance: 0 });
+        sales.setPaymentMethod('debt');
+        sales.setPaid(10);
+
+        const repo = h.store.get(x.salesRepositoryProvider) as any;
+        const w = window as any;
+        if (!w.__benchSave) {
+          w.__benchSave = repo._saveLocalSale;
+          repo._saveLocalSale = async (sale: unknown) => {
+            const saved = await w.__benchSave.call(repo, sale);
+            w.__benchCommittedAt = performance.now();
+            return saved;
+          };
         }
         const shown = () =>
           !!document.querySelector('[data-testid="pos-saved-sale-actions"]') &&
           [...document.querySelectorAll('.MuiSnackbarContent-message')].some((node) =>
             (node.textContent ?? '').includes('تم حفظ الفاتورة'),
           );
-        const started = performance.now();
-        const done = new Promise<number>((resolve) => {
+        let clickedAt = 0;
+        const onClick = (event: Event) => {
+          clickedAt = event.timeStamp;
+        };
+        document.addEventListener('click', onClick, { capture: true, once: true });
+        // The frame after the one whose rAF saw the result has been painted when the message arrives.
+        w.__benchRun = new Promise<{ commit: number; painted: number }>((resolve) => {
           const observer = new MutationObserver(() => {
-            if (shown()) {
-              observer.disconnect();
-              resolve(performance.now());
-            }
+            if (!shown()) return;
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () =>
+                resolve({
+                  commit: w.__benchCommittedAt - clickedAt,
+                  painted: performance.now() - clickedAt,
+                });
+              channel.port2.postMessage(null);
+            });
           });
           observer.observe(document.body, { subtree: true, childList: true, characterData: true });
         });
-        button()!.click();
-        return (await done) - started;
       },
       run,
     );
-    if (run >= WARMUP) times.push(ms);
-    await page.keyboard.press('Escape');
+    const button = page.locator('[data-testid="pos-cart-sheet"] [data-testid="pos-complete"]');
+    await button.waitFor({ state: 'visible' });
+    await page.waitForFunction(
+      () =>
+        !document.querySelector<HTMLButtonElement>(
+          '[data-testid="pos-cart-sheet"] [data-testid="pos-complete"]',
+        )?.disabled,
+    );
+    const box = (await button.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const times = await page.evaluate(
+      () => (window as any).__benchRun as Promise<{ commit: number; painted: number }>,
+    );
+    if (run >= WARMUP) {
+      commit.push(times.commit);
+      painted.push(times.painted);
+    }
+    // A tap beside the sheets closes the actions, as a cashier does (a key would leave the focus ring
+    // pulsing on the button beneath).
+    await page.mouse.click(5, 300);
     await page.getByTestId('pos-saved-sale-actions').waitFor({ state: 'detached' });
     await withHooks(page, (h) => (h.exposed as any).appSnack?.clear(), null);
     await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
   }
-  return times;
+  return { commit, painted };
 }
 
 export default defineBench({
@@ -249,16 +315,35 @@ export default defineBench({
     );
     ctx.log(`cart lines at the end: ${cartLines}`);
 
-    ctx.log(`seeding ${SALES.toLocaleString('en')} sales with 3 lines each…`);
+    ctx.log(`seeding ${SALES.toLocaleString('en')} sales with 3 lines each and ${CUSTOMERS} customers…`);
     await seedSales(page);
+    await seedCustomers(page);
     const completed = await timeCompletion(page);
+    ctx.log('seeding the same number of sales and lines in IndexedDB…');
+    const baseline = await indexedDbSaleBaseline(page, {
+      sales: SALES,
+      lines: 10,
+      runs: COMPLETE_RUNS,
+      warmup: WARMUP,
+    });
 
+    const shop = `${SALES.toLocaleString('en')} sales, ${CUSTOMERS.toLocaleString('en')} customers`;
     const figures: BenchFigure[] = [
       {
-        label: `tap on "complete" → saved snack bar and receipt actions shown (${SALES.toLocaleString('en')} sales, server refusing)`,
-        samples: completed,
+        label: `click on "complete" → 10-line debt sale committed (${shop}, server refusing)`,
+        samples: completed.commit,
+        goal: '≤ 20 ms',
+        goalMs: 20,
+      },
+      {
+        label: 'click on "complete" → saved snack bar and receipt actions painted',
+        samples: completed.painted,
         goal: '≤ 60 ms',
         goalMs: 60,
+      },
+      {
+        label: 'baseline only: the same sale as one IndexedDB transaction in this page',
+        samples: baseline.relaxed,
       },
       {
         label: `tap on a tile → cart summary updated (${PRODUCTS.toLocaleString('en')} products)`,

@@ -5,7 +5,12 @@
  * expenses, stock movements, settings). In the browser Worker and, beside it, in Node on a real file.
  *
  * Local work is the run's time less the time spent inside the HTTP client's calls (the request, the
- * server's answer and the client's decoding), split at the first GET into the push and the pull.
+ * server's answer and the client's decoding; calls in flight together count once), split at the first GET
+ * into the push and the pull.
+ *
+ * Then, in the browser, a backlog over a slow link: 1,000 pending sales of products the server knows,
+ * pushed once against the same server answering every request after 200 ms, beside what one request at a
+ * time would take at the least (1,000 × 200 ms).
  *
  *   npm run bench -- sync
  */
@@ -75,6 +80,36 @@ function seedStatements(): SqlStatement[] {
         SELECT s.local_id, (SELECT MIN(local_id) FROM products) + (s.local_id * 3 + k.k) % ${PRODUCTS}, NULL,
           'منتج', 1, 'قطعة', 5, 8, 8, 3
         FROM sales s, (SELECT 0 AS k UNION ALL SELECT 1 UNION ALL SELECT 2) k`,
+    },
+  ];
+}
+
+const SLOW_SALES = 1_000;
+const SLOW_ANSWER_MS = 200;
+
+/** A shop back from a few days offline: its products are on the server, 1,000 sales wait. */
+function backlogStatements(): SqlStatement[] {
+  return [
+    ...seedStatements().slice(0, 12),
+    {
+      sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PRODUCTS})
+        INSERT INTO products (uuid, remote_id, name, purchase_price, sale_price, quantity, unit, needs_sync)
+        SELECT printf('slow-product-%04d', i), 9000 + i, 'منتج ' || i, 5, 8, 10000, 'قطعة', 0 FROM n`,
+    },
+    {
+      sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SLOW_SALES})
+        INSERT INTO sales (uuid, invoice_number, status, payment_method, subtotal, discount_amount, tax_amount,
+          total_amount, paid_amount, due_amount, profit_amount, sold_at, needs_sync)
+        SELECT printf('slow-sale-%05d', i), printf('MOB-20261226-%05d', i), 'completed', 'cash', 24, 0, 0, 24, 24,
+          0, 9, strftime('%Y-%m-%dT%H:%M:%S.000', '2026-12-26 08:00:00', printf('+%d seconds', i)), 1
+        FROM n`,
+    },
+    {
+      sql: `INSERT INTO sale_items (sale_local_id, product_local_id, product_remote_id, product_name, quantity,
+          unit, purchase_price, sale_price, total_amount, profit_amount)
+        SELECT s.local_id, p.local_id, p.remote_id, p.name, 1, 'قطعة', 5, 8, 8, 3
+        FROM sales s JOIN products p ON p.remote_id = 9001 + (s.local_id * 3 + k.k) % ${PRODUCTS},
+          (SELECT 0 AS k UNION ALL SELECT 1 UNION ALL SELECT 2) k`,
     },
   ];
 }
@@ -202,8 +237,18 @@ async function timedRun(service: { syncPending(): Promise<SyncRunResult> }, api:
     const result = await service.syncPending();
     const ended = performance.now();
     const pullStart = calls.find((call) => call.method === 'get')?.start ?? ended;
-    const within = (from: number, to: number) =>
-      calls.filter((c) => c.start >= from && c.end <= to).reduce((sum, c) => sum + (c.end - c.start), 0);
+    // The time at least one call was open: calls in flight together count once.
+    const within = (from: number, to: number) => {
+      const inside = calls.filter((c) => c.start >= from && c.end <= to).sort((a, b) => a.start - b.start);
+      let busy = 0;
+      let reached = from;
+      for (const call of inside) {
+        if (call.end <= reached) continue;
+        busy += call.end - Math.max(call.start, reached);
+        reached = call.end;
+      }
+      return busy;
+    };
     return {
       totalMs: ended - started,
       pushMs: pullStart - started,
@@ -285,6 +330,33 @@ async function browserRuns(page: Page, server: FakeServer, sync: FakeSync): Prom
   return timings;
 }
 
+/** The backlog pushed once against a server that answers each request after 200 ms. */
+async function backlogRun(page: Page, server: FakeServer, sync: FakeSync): Promise<RunTiming> {
+  fillServer(sync);
+  for (const list of Object.values(sync.lists)) list.length = 0;
+  server.reset();
+  server.answerDelayMs = SLOW_ANSWER_MS;
+  try {
+    return await withHooks(
+      page,
+      async (h, arg) => {
+        await h.batch(arg.seed);
+        const load = h.exposed.loadSyncService as () => Promise<Record<string, unknown>>;
+        const module = await load();
+        const service = h.store.get(module.syncServiceProvider as never) as {
+          syncPending(): Promise<SyncRunResult>;
+          api: Record<string, unknown>;
+        };
+        const timed = new Function(`return (${arg.timedRun})`)() as typeof timedRun;
+        return timed(service, service.api);
+      },
+      { seed: backlogStatements(), timedRun: timedRun.toString() },
+    );
+  } finally {
+    server.answerDelayMs = 0;
+  }
+}
+
 function figures(where: string, timings: RunTiming[]): BenchFigure[] {
   const merged = PULLED * 10;
   return [
@@ -339,7 +411,28 @@ export default defineBench({
       const browser = await browserRuns(page, server, sync);
       check('browser', browser);
       ctx.log(`browser: ${server.preflights.length} CORS preflights in the last run`);
-      return [...figures('browser', browser), ...figures('node', node)];
+
+      ctx.log(`browser: ${SLOW_SALES.toLocaleString('en')} sales, every answer after ${SLOW_ANSWER_MS} ms…`);
+      const backlog = await backlogRun(page, server, sync);
+      if (backlog.failed > 0 || backlog.synced !== SLOW_SALES) {
+        throw new Error(
+          `backlog: synced ${backlog.synced}, failed ${backlog.failed}: ${backlog.messages.join(' | ')}`,
+        );
+      }
+      return [
+        ...figures('browser', browser),
+        {
+          label: `browser: push of ${SLOW_SALES.toLocaleString('en')} sales, answers after ${SLOW_ANSWER_MS} ms`,
+          samples: [backlog.pushMs],
+          goal: '≤ 60 s',
+          goalMs: 60_000,
+        },
+        {
+          label: `browser: ${SLOW_SALES.toLocaleString('en')} × ${SLOW_ANSWER_MS} ms (one request at a time)`,
+          samples: [SLOW_SALES * SLOW_ANSWER_MS],
+        },
+        ...figures('node', node),
+      ];
     } finally {
       await server.close();
     }

@@ -2,11 +2,11 @@ import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuelvoraApp } from './app/quelvora_app';
-import { DamagedDatabaseError, appDatabaseProvider } from './core/database/app_database';
+import { DamagedDatabaseError, appDatabaseProvider, databaseFileSize } from './core/database/app_database';
 import { DamagedDatabaseNotice } from './core/database/damaged_database_notice';
 import { createStore } from './core/state/providers';
 import { createBrowserPlatform, storageWarning } from './platform/browser_platform';
-import { appSnack } from './core/widgets/snack';
+import { storageNotice } from './core/widgets/storage_notice';
 import { platformAtom } from './platform/platform';
 import { OtherTabNotice } from './platform/sqlite/other_tab_notice';
 import { DATABASE_IN_OTHER_TAB_CODE } from './platform/sqlite/sqlite_types';
@@ -63,11 +63,10 @@ const openDatabase = () =>
       } else console.error('Opening the local database failed', error);
     });
 // Said once per run, after the first screen: a refused or nearly full storage puts the shop's data at risk.
-// At the top, clear of the cart's buttons at the bottom of the screen.
+const databaseBytes = async () => databaseFileSize(await store.get(appDatabaseProvider).database());
 const warnAboutStorage = () =>
-  void storageWarning().then((message) => {
-    if (message)
-      appSnack.show(message, { durationMs: STORAGE_WARNING_MS, yieldsToNext: true, placement: 'top' });
+  void storageWarning(databaseBytes).then((message) => {
+    if (message) storageNotice.show(message, STORAGE_WARNING_MS);
   });
 const STORAGE_WARNING_MS = 10_000;
 const FIRST_SCREEN_WAIT_MS = 3_000;

@@ -10,7 +10,8 @@ import type { Store } from '../core/state/providers';
 import type { Platform } from './platform';
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from './sqlite/sqlite_types';
 
-export const TEST_HOOKS_ENABLED = import.meta.env.MODE === 'test';
+// `?.`: Node tools (benches run by tsx) import modules that import this one, and have no build environment.
+export const TEST_HOOKS_ENABLED = import.meta.env?.MODE === 'test';
 
 export interface TarveloTestHooks {
   /** True once the platform is installed in the store and the root is mounted. */

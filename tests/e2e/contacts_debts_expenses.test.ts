@@ -76,12 +76,6 @@ function plain(text: string | null): string {
     .trim();
 }
 
-async function snackSays(page: Page, text: string): Promise<string> {
-  const snack = page.locator('.MuiSnackbarContent-message').filter({ hasText: text }).first();
-  await snack.waitFor();
-  return plain(await snack.textContent());
-}
-
 /** Opens another section from the shell's menu: the rail on wide screens, the drawer on narrow ones. */
 function seedRows(): SqlStatement[] {
   const insert = (table: string, row: Record<string, string | number | null>): SqlStatement => {
@@ -240,8 +234,8 @@ describe('as a user who may manage, on a phone', () => {
     const summary = plain(await statement.getByTestId('statement-summary').innerText());
     expect(summary).toMatch(/إجمالي المبيعات 100\.00/);
     expect((await statement.getByTestId('statement-entry').allInnerTexts()).map(plain)).toEqual([
-      expect.stringMatching(/فاتورة بيع MOB-2.*held/),
-      expect.stringMatching(/فاتورة بيع MOB-1.*completed/),
+      expect.stringMatching(/فاتورة بيع MOB-2.* - معلقة/),
+      expect.stringMatching(/فاتورة بيع MOB-1.* - مكتملة/),
     ]);
     await shot(page, 'contacts-statement-phone');
     await page.keyboard.press('Escape');
@@ -285,7 +279,7 @@ describe('as a user who may manage, on a phone', () => {
     await cards.filter({ hasText: 'ليلى' }).click();
     await form.getByRole('textbox', { name: 'الهاتف' }).fill('0944000999');
     await form.getByRole('button', { name: 'حفظ' }).click();
-    expect(await snackSays(page, 'تعذر الحفظ')).toMatch(/^تعذر الحفظ: .*disk is full/);
+    expect(plain(await form.getByTestId('save-refusal').innerText())).toMatch(/^تعذر الحفظ: .*disk is full/);
     expect(await form.isVisible()).toBe(true);
     await execSql(page, 'DROP TRIGGER refuse_contacts');
     await page.keyboard.press('Escape');
@@ -311,7 +305,7 @@ describe('as a user who may manage, on a phone', () => {
     expect(await form.getByRole('textbox', { name: 'الاسم' }).inputValue()).toBe('سامر');
     await form.getByRole('textbox', { name: 'المبلغ' }).fill('0');
     await form.getByRole('button', { name: 'حفظ' }).click();
-    expect(await snackSays(page, 'أدخل')).toBe('أدخل مبلغًا صحيحًا');
+    expect(await form.getByTestId('save-refusal').innerText()).toBe('أدخل مبلغًا صحيحًا');
     await form.getByRole('textbox', { name: 'المبلغ' }).fill('150,5');
     // Today is offered first; the day picked is due today.
     await form.getByRole('button', { name: 'اختيار تاريخ' }).click();
@@ -385,6 +379,12 @@ describe('as a user who may manage, on a phone', () => {
     expect(plain(await statement.getByTestId('statement-summary').innerText())).toMatch(
       /إجمالي الديون 150\.50.*الدفعات 50\.50.*المتبقي 100\.00/,
     );
+    // The card payment reads by its Arabic name; the record keeps the code.
+    expect(
+      (await statement.getByTestId('statement-entry').filter({ hasText: 'دفعة واردة' }).allInnerTexts()).map(
+        plain,
+      ),
+    ).toEqual([expect.stringMatching(/ - بطاقة /)]);
     await page.keyboard.press('Escape');
     await statement.waitFor({ state: 'detached' });
 
@@ -395,6 +395,47 @@ describe('as a user who may manage, on a phone', () => {
     );
     await openSection(page, 'الديون');
     await tiles.filter({ hasText: 'زبون الكاشير' }).waitFor();
+  });
+
+  it("never leaves the debt form's contact choice blank, and keeps a link to an inactive contact", async () => {
+    const owner = FAKE_ACCOUNTS.find((account) => account.login === 'owner@shop.test')!.user;
+    const inactive: SqlStatement[] = [
+      {
+        sql: "INSERT INTO contacts (local_id, uuid, type, name, balance, is_active, needs_sync) VALUES (3, 'c-3', 'customer', 'زبون سابق', 25, 0, 0)",
+        params: [],
+      },
+      {
+        sql: "INSERT INTO debts (uuid, type, contact_local_id, contact_name, amount, paid_amount, remaining_amount, status, needs_sync) VALUES ('d-3', 'customer', 3, 'زبون سابق', 25, 0, 25, 'open', 0)",
+        params: [],
+      },
+    ];
+    const page = await openAs(owner, '/debts', VIEWPORTS.phone, [...seedRows(), ...inactive]);
+    const form = page.getByTestId('debt-form');
+    const choice = form.getByTestId('debt-contact').getByRole('combobox');
+
+    await page.getByRole('button', { name: 'دين', exact: true }).click();
+    await expect.poll(() => choice.innerText()).toBe('إدخال يدوي بدون ربط');
+    await shot(page, 'debt-form-new-phone');
+    await choice.click();
+    await page.getByRole('option', { name: 'سامر' }).click();
+    await expect.poll(() => choice.innerText()).toBe('سامر');
+    // Another type clears the link: the choice reads manual again, not blank.
+    await form.getByRole('button', { name: 'مورد', exact: true }).click();
+    await expect.poll(() => choice.innerText()).toBe('إدخال يدوي بدون ربط');
+    expect(await form.getByRole('textbox', { name: 'الاسم' }).inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await form.waitFor({ state: 'detached' });
+
+    // The inactive customer is not offered, the choice reads manual, and a save keeps the link.
+    await page.getByTestId('debt-tile').filter({ hasText: 'زبون سابق' }).click();
+    await form.getByText('تعديل الدين').waitFor();
+    await expect.poll(() => choice.innerText()).toBe('إدخال يدوي بدون ربط');
+    await form.getByRole('textbox', { name: 'المبلغ' }).fill('30');
+    await form.getByRole('button', { name: 'حفظ' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(await runSql(page, "SELECT contact_local_id, amount FROM debts WHERE uuid = 'd-3'")).toEqual([
+      { contact_local_id: 3, amount: 30 },
+    ]);
   });
 
   it('adds and edits an expense and filters by category', async () => {
@@ -421,7 +462,7 @@ describe('as a user who may manage, on a phone', () => {
     await form.getByRole('textbox', { name: 'العنوان' }).fill('   ');
     await form.getByRole('textbox', { name: 'المبلغ' }).fill('75');
     await form.getByRole('button', { name: 'حفظ' }).click();
-    expect(await snackSays(page, 'أدخل')).toBe('أدخل عنوانًا ومبلغًا صحيحًا');
+    expect(await form.getByTestId('save-refusal').innerText()).toBe('أدخل عنوانًا ومبلغًا صحيحًا');
     await form.getByRole('textbox', { name: 'العنوان' }).fill('إيجار المحل');
     await form.getByTestId('expense-category').getByRole('combobox').click();
     await page.getByRole('option', { name: 'إيجار' }).click();

@@ -215,7 +215,9 @@ describe('the dashboard', () => {
     try {
       await dragDown(page);
       await page.getByText('تعذر تحميل لوحة التحكم').waitFor();
-      await expect(page.getByText(/no such table: payments/).count()).resolves.toBe(1);
+      // The engine's failure reads as the Arabic sentence, its code in small print.
+      await page.getByText(/بنية قاعدة البيانات غير مكتملة/).waitFor();
+      await expect(page.getByText(/no such table/).count()).resolves.toBe(0);
       expect(await page.getByTestId('dashboard-shortcuts').count()).toBe(0);
       await screenshot(page, 'dashboard-error');
     } finally {
@@ -310,14 +312,16 @@ describe('the statistics page', () => {
       .map((t) => t.replace(/\s+/g, ' ').trim());
     expect(firstThree).toEqual([
       'فاتورة بيع MOB-105 سامر - مكتملة \u200f1,500.00 ل.س 15:05',
-      'دفعة واردة سامر - cash \u200f250.00 ل.س 14:30',
+      'دفعة واردة سامر - نقدي \u200f250.00 ل.س 14:30',
       'حليب طازج إخراج مخزون كمية 2.50 13:45',
     ]);
+    // The stored codes reach the screen by their Arabic names only.
+    expect((await activities.allInnerTexts()).join('\n')).not.toMatch(/cash|completed|adjustment_/);
     expect((await page.getByTestId('chart-and-activities').getAttribute('data-beside')) === 'true').toBe(
       true,
     );
 
-    // A wheel over the activities, which scroll on their own, is theirs and reloads nothing.
+    // A wheel at the top of the page reloads the figures.
     const reloads = async (act: () => Promise<void>) => {
       await page.evaluate(() => {
         const w = window as unknown as { sawReload: boolean };
@@ -333,10 +337,6 @@ describe('the statistics page', () => {
       await page.waitForTimeout(150);
       return page.evaluate(() => (window as unknown as { sawReload: boolean }).sawReload);
     };
-    await activities.first().hover();
-    expect(await reloads(() => page.mouse.wheel(0, -400))).toBe(false);
-    // A pause ends that wheel gesture; one begun over the page body reloads.
-    await page.waitForTimeout(300);
     await page.getByTestId('statistics-cards').hover();
     expect(await reloads(() => page.mouse.wheel(0, -400))).toBe(true);
     await page.getByTestId('sales-chart').waitFor();

@@ -29,6 +29,7 @@ afterAll(async () => {
 });
 
 const snack = (text: string) => page.locator('.MuiSnackbarContent-message').filter({ hasText: text }).first();
+const notice = (text: string) => page.getByTestId('storage-notice').filter({ hasText: text });
 const tile = (name: string) => page.locator(`[data-testid="pos-product-tile"][data-name="${name}"]`);
 
 /**
@@ -84,9 +85,9 @@ async function damagePoolFile(mode: 'empty' | 'rename'): Promise<void> {
 }
 
 describe('the storage', () => {
-  test('refused persistence and little room left are said once, in Arabic, with the advice to back up', async () => {
-    await snack('لم يسمح المتصفح بحفظ بيانات المتجر حفظًا دائمًا').waitFor();
-    expect(await snack('خذ نسخة احتياطية من صفحة الإعدادات').count()).toBe(1);
+  test('refused persistence and little room left are said once, in Arabic, advising a backup only where one fits', async () => {
+    await notice('لم يسمح المتصفح بحفظ بيانات المتجر حفظًا دائمًا').waitFor();
+    expect(await notice('خذ نسخة احتياطية من صفحة الإعدادات').count()).toBe(1);
 
     // Little room left: the browser's estimate says so after a reload.
     await page.evaluate(() => sessionStorage.setItem('e2e-low-space', '1'));
@@ -97,7 +98,11 @@ describe('the storage', () => {
     });
     await page.reload();
     await waitForReady(page);
-    await snack('المساحة المتبقية لحفظ بيانات المتجر قليلة (20 ميغابايت)').waitFor();
+    const low = notice('المساحة المتبقية لحفظ بيانات المتجر قليلة (20 ميغابايت)');
+    await low.waitFor();
+    // A backup would not fit: the notice asks for room first instead of sending the user into a refusal.
+    expect(await low.textContent()).toContain('أفرغ بعض المساحة على الجهاز أولًا');
+    expect(await notice('خذ نسخة احتياطية').count()).toBe(0);
     await page.evaluate(() => sessionStorage.removeItem('e2e-low-space'));
   });
 });

@@ -209,6 +209,16 @@ describe('inventory page', () => {
       .poll(() => page.getByTestId('inventory-movement-row').first().innerText())
       .toContain('حليب طازج');
     expect(await page.getByTestId('inventory-movement-row').first().innerText()).toContain('إدخال');
+    // The stock before and after read as the movement went, right to left: 10 first, the arrow towards 13.
+    const beforeAfter = page
+      .getByTestId('inventory-movement-row')
+      .first()
+      .getByTestId('movement-before-after');
+    expect(await beforeAfter.innerText()).toBe('10 ← 13');
+    const before = (await beforeAfter.getByTestId('movement-before').boundingBox())!;
+    const after = (await beforeAfter.getByTestId('movement-after').boundingBox())!;
+    expect(before.x).toBeGreaterThan(after.x + after.width);
+    await screenshot(page, 'inventory-movement-before-after');
 
     // Refusals keep the sheet open with its input and write nothing.
     await milk.click();

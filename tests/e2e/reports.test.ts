@@ -17,6 +17,7 @@ import {
   type TestApp,
 } from './support/browser';
 import { storeSession } from './support/sign_in';
+import { openSection } from './support/navigation';
 
 const LAPTOP = { width: 1280, height: 900 };
 const PHONE = { width: 390, height: 844 };
@@ -237,6 +238,64 @@ describe('reports page', () => {
     await screenshot(page, 'reports-all-phone-debts');
   });
 
+  it('reads the summary and the detailed report again on each visit, so their figures agree', async () => {
+    const page = await openReports();
+    const figures = async () => ({
+      sales: (await cards(page, 'report-summary-cards'))[0],
+      customerDebts: (await cards(page, 'report-summary-cards'))[5],
+      month: (await cards(page, 'report-period-cards'))[0],
+      debtTiles: (await page.getByTestId('report-debt-tile').allInnerTexts()).map((t) =>
+        t.replace(/\n+/g, '\n'),
+      ),
+    });
+    const before = await figures();
+    expect(before.sales).toBe(`المبيعات\n${m('1,350.00')}`);
+    expect(before.month).toBe(`مبيعات هذا الشهر\n${m('350.00')}`);
+    expect(before.debtTiles[1]).toBe(`ديون العملاء\n${m('70.00')}`);
+
+    // Away from the page, a sale of today and a customer's debt are written; another page reads the
+    // summary again, as a purchase does, but not the detailed report.
+    await openSection(page, 'الكاشير', /\/pos$/);
+    await execSql(
+      page,
+      `INSERT INTO sales (uuid, invoice_number, status, payment_method, subtotal, discount_amount, tax_amount,
+         total_amount, paid_amount, due_amount, profit_amount, sold_at, needs_sync)
+       VALUES ('r-new', 'INV-r-new', 'completed', 'cash', 100, 0, 0, 100, 100, 0, 20, ?, 0)`,
+      [at(0, 13)],
+    );
+    await execSql(
+      page,
+      `INSERT INTO debts (uuid, type, contact_name, amount, paid_amount, remaining_amount, status, needs_sync, updated_at)
+       VALUES ('d-new', 'customer', 'سامر', 25, 0, 25, 'open', 0, ?)`,
+      [at(0, 13)],
+    );
+    await withHooks(
+      page,
+      (h) => {
+        const c = h.exposed.operationsControllers as any;
+        c.invalidate(h.store, c.reportSummaryProvider);
+      },
+      null,
+    );
+
+    await openSection(page, 'التقارير', /\/reports$/);
+    await detailLoaded(page, 'month');
+    const after = await figures();
+    expect(after.sales).toBe(`المبيعات\n${m('1,450.00')}`);
+    expect(after.customerDebts).toBe(`ديون العملاء\n${m('95.00')}`);
+    expect(after.month).toBe(`مبيعات هذا الشهر\n${m('450.00')}`);
+    expect(after.debtTiles[1]).toBe(`ديون العملاء\n${m('95.00')}`);
+    // A range first shown later in the visit is read then, with the same rows.
+    await chooseRange(page, 'اليوم', 'today');
+    expect((await cards(page, 'report-period-cards'))[0]).toMatch(/^مبيعات اليوم\n/);
+    expect((await cards(page, 'report-period-cards'))[3]).toBe(
+      `عدد الفواتير\n${now.getDate() === 1 ? 4 : 3}`,
+    );
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.waitForTimeout(300);
+    await screenshot(page, 'reports-after-revisit-phone');
+  });
+
   it('shows zero figures and the empty views for a shop without data, on a phone', async () => {
     const page = await openReports(PHONE, clearShop);
     for (const text of await cards(page, 'report-summary-cards'))
@@ -289,7 +348,7 @@ describe('reports page', () => {
     ]);
     expect(excel.suggestedFilename()).toMatch(/^quelvora_report_\d{8}_\d{6}(_\d+)?\.xls$/);
     const text = fs.readFileSync((await excel.path())!, 'utf8');
-    expect(text.startsWith('<!doctype html>\n<html dir="rtl" lang="ar">\n')).toBe(true);
+    expect(text.startsWith('<!doctype html>\n<html dir="rtl" lang="ar"')).toBe(true);
     expect(text).toContain('<h2>ملخص هذا الشهر</h2>');
     expect(await snackText(page, 'تم إنشاء ملف Excel: ')).toBe(
       `تم إنشاء ملف Excel: /databases/${excel.suggestedFilename()}`,
@@ -348,7 +407,7 @@ describe('reports page', () => {
       ]);
       const text = fs.readFileSync((await summaryOnly.path())!, 'utf8');
       expect(text).not.toContain('<h2>');
-      expect(text).toContain('<tr><td>المبيعات</td>');
+      expect(text).toContain('<tr><td class="text" data-t="s">المبيعات</td>');
       expect(await snackText(page, '(الملخص فقط)')).toBe(
         `تم إنشاء ملف Excel: /databases/${summaryOnly.suggestedFilename()} (الملخص فقط)`,
       );

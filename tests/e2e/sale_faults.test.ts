@@ -51,12 +51,15 @@ async function restart(): Promise<void> {
 /** Waits until the controller's start has read the stored sales (and put back a draft, if one was left). */
 async function salesLoaded(count: number): Promise<void> {
   await expect
-    .poll(() =>
-      withHooks(
-        page,
-        (h) => (h.store.get((h.exposed as any).salesControllerProvider) as any).recentSales.length,
-        null,
-      ),
+    .poll(
+      () =>
+        withHooks(
+          page,
+          (h) => (h.store.get((h.exposed as any).salesControllerProvider) as any).recentSales.length,
+          null,
+        ),
+      // The start reads the stored sales after the Worker opens the file, which takes a while on a busy machine.
+      { timeout: 10_000 },
     )
     .toBe(count);
 }

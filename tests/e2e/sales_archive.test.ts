@@ -200,7 +200,7 @@ describe('sales archive', () => {
     await page.getByRole('button', { name: 'تحديث' }).click();
     await page.getByText('تعذر تحميل الفواتير').waitFor();
     await screenshot(page, 'sales-archive-error');
-    expect(await page.getByText(/sale_items/).count()).toBeGreaterThan(0);
+    expect(await page.getByText(/بنية قاعدة البيانات غير مكتملة/).count()).toBeGreaterThan(0);
     expect(await tiles(page).count()).toBe(0);
     await execSql(page, 'ALTER TABLE sale_items_away RENAME TO sale_items');
     await page.getByRole('button', { name: 'تحديث' }).click();
@@ -218,6 +218,18 @@ describe('sales archive', () => {
     expect(await runSql(page, 'SELECT quantity FROM products WHERE local_id = ?', [productId])).toEqual([
       { quantity: 8 },
     ]);
+    // The shared product list as the cashier shows it after that sale: 8 left.
+    await openSection(page, 'الكاشير', /\/pos$/);
+    await withHooks(
+      page,
+      (h) => (h.store.get((h.exposed as any).productControllerProvider.notifier) as any).load(),
+      null,
+    );
+    const cashierStock = page
+      .getByTestId('pos-product-tile')
+      .filter({ hasText: 'حليب طازج' })
+      .getByTestId('pos-tile-stock');
+    await expect.poll(() => cashierStock.innerText()).toBe('8 علبة');
     await openArchive(page);
     await screenshot(page, 'sales-archive-phone');
 
@@ -255,6 +267,31 @@ describe('sales archive', () => {
     ).toEqual([{ remaining_amount: 0, status: 'paid' }]);
     expect(fakeSales!.records.find((r) => r.body.invoice_number === completed)?.cancelled).toBe(true);
     await expect.poll(() => tiles(page).filter({ hasText: completed }).textContent()).toContain('ملغاة');
+
+    // With no reload, the cashier tile, the products page and the inventory list show the stock put back.
+    await openSection(page, 'الكاشير', /\/pos$/);
+    await expect.poll(() => cashierStock.innerText()).toBe('10 علبة');
+    await screenshot(page, 'sales-archive-cancel-cashier-phone');
+    await openSection(page, 'المنتجات', /\/products$/);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('product-tile')
+          .filter({ hasText: 'حليب طازج' })
+          .locator('.product-tile-stock')
+          .innerText(),
+      )
+      .toBe('10 علبة');
+    await openSection(page, 'الجرد', /\/inventory$/);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('inventory-product-card')
+          .filter({ hasText: 'حليب طازج' })
+          .getByTestId('inventory-quantity')
+          .innerText(),
+      )
+      .toBe('10 علبة');
     expect(app.pageErrors).toEqual([]);
   });
 

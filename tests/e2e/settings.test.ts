@@ -239,14 +239,44 @@ describe('settings page as the owner', () => {
     expect(sync.settings.length).toBeGreaterThan(0);
     await settled('settings-after-sync-tablet');
 
-    // A second run sends the refused key; then nothing is pending.
+    // The fields were filled again from the settings read after the run.
+    expect(await field('اسم المحل').inputValue()).toBe('دكان الحي');
+
+    // A second run sends the refused key; then nothing is pending. What was typed and not saved stays in
+    // its field; a field left alone shows the value the run pulled.
+    sync.lists['/settings'].push({ key: 'receipt.footer', value: 'شكرًا من الخادم' });
+    // A product stored meanwhile, which the cashier's list, read before, does not hold yet.
+    await execSql(
+      page,
+      `INSERT INTO products (uuid, name, purchase_price, sale_price, quantity, unit, is_active, needs_sync)
+       VALUES ('before-run', 'بن محلي', 1, 2, 6, 'كيس', 1, 0)`,
+    );
+    await field('اسم المحل').fill('اسم لم يحفظ');
+    await field('الضريبة %').fill('9');
     await expect.poll(() => panel.getByRole('button', { name: 'مزامنة الآن' }).isEnabled()).toBe(true);
     await panel.getByRole('button', { name: 'مزامنة الآن' }).click();
     await panel.getByText('لا توجد عناصر محلية معلقة للمزامنة.').waitFor();
     expect(await panel.getByTestId('sync-pending-chip').count()).toBe(0);
     expect(await panel.getByRole('button', { name: 'مزامنة الآن' }).isDisabled()).toBe(true);
-    // The fields were filled again from the settings read after the run.
-    expect(await field('اسم المحل').inputValue()).toBe('دكان الحي');
+    expect(await setting('receipt.footer')).toBe('شكرًا من الخادم');
+    await expect.poll(() => field('تذييل الفاتورة').inputValue()).toBe('شكرًا من الخادم');
+    expect(await field('اسم المحل').inputValue()).toBe('اسم لم يحفظ');
+    expect(await field('الضريبة %').inputValue()).toBe('9');
+    expect([await setting('store.name'), await setting('tax.rate')]).toEqual(['دكان الحي', '10']);
+    await settled('settings-typed-kept-after-sync-tablet');
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.getByTestId('identity-card').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'settings-typed-kept-after-sync-phone');
+    await page.setViewportSize(VIEWPORTS.tablet);
+
+    // The run made the shared product list read again: the cashier shows the product stored before it.
+    await go('الكاشير', '/pos');
+    await page
+      .locator('[data-testid="pos-product-tile"][data-name="بن محلي"]')
+      .getByTestId('pos-tile-stock')
+      .filter({ hasText: '6 كيس' })
+      .waitFor();
   });
 
   test('makes a backup, lists it, and restores it into every page', async () => {
@@ -269,6 +299,12 @@ describe('settings page as the owner', () => {
       page,
       `INSERT INTO products (uuid, name, purchase_price, sale_price, quantity, unit, is_active, needs_sync)
        VALUES ('after-backup', 'منتج بعد النسخة', 1, 2, 5, 'قطعة', 1, 0)`,
+    );
+    // Written behind the list's back: the list is read again, as the product form's save does.
+    await withHooks(
+      page,
+      (h) => (h.store.get((h.exposed as any).productControllerProvider.notifier) as any).load(),
+      null,
     );
     await field('اسم المحل').fill('اسم بعد النسخة');
     await page.getByRole('button', { name: 'حفظ الإعدادات' }).click();
@@ -308,6 +344,28 @@ describe('settings page as the owner', () => {
     await snackSays('تعذرت الاستعادة من الملف: Bad state: ملف النسخة لا يطابق قاعدة بيانات Quelvora');
     expect(await setting('store.name')).toBe('دكان الحي');
     expect(app.pageErrors).toEqual([]);
+  });
+
+  test('a first reading that fails says so in the Arabic database sentence', async () => {
+    await execSql(page, 'ALTER TABLE settings RENAME TO settings_away');
+    try {
+      await page.reload();
+      await waitForReady(page);
+      await go('الإعدادات', '/settings');
+      const failure = page.getByTestId('settings-load-error');
+      await failure.waitFor();
+      expect(await failure.innerText()).toContain('بنية قاعدة البيانات غير مكتملة');
+      expect(await failure.innerText()).not.toMatch(/no such table|SQLITE_ERROR:/);
+      await settled('settings-load-error-tablet');
+      await page.setViewportSize({ width: 360, height: 800 });
+      await settled('settings-load-error-phone');
+    } finally {
+      await page.setViewportSize(VIEWPORTS.tablet);
+      await execSql(page, 'ALTER TABLE settings_away RENAME TO settings');
+    }
+    await page.reload();
+    await waitForReady(page);
+    await openSettings();
   });
 
   test('sets an app PIN that locks the next start', async () => {

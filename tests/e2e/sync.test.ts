@@ -1,7 +1,19 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startFakeServer, type FakeServer } from '../support/fake_server';
 import { installFakeSync, type FakeSync } from '../support/fake_sync';
-import { type Page, type TestApp, runSql, startApp, withHooks } from './support/browser';
+import { serverProduct } from '../support/fake_products';
+import {
+  VIEWPORTS,
+  type Page,
+  type TestApp,
+  execSql,
+  runSql,
+  screenshot,
+  startApp,
+  waitForReady,
+  withHooks,
+} from './support/browser';
+import { signIn } from './support/sign_in';
 
 // The run in the browser: the database in the Worker on OPFS, the picture read from the OPFS folder and sent
 // as a file part, the server on another loopback origin.
@@ -28,9 +40,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function syncInPage() {
+async function syncInPage(on: Page = page, baseUrl = server.baseUrl) {
   return withHooks(
-    page,
+    on,
     async (h, arg) => {
       await h.platform.secureStore.write('api_base_url', arg.baseUrl);
       const module = (await (h.exposed.loadSyncService as () => Promise<Record<string, unknown>>)()) as {
@@ -49,7 +61,7 @@ async function syncInPage() {
         entities: result.entities.map((e) => ({ ...e, messages: [...e.messages] })),
       };
     },
-    { baseUrl: server.baseUrl },
+    { baseUrl },
   );
 }
 
@@ -115,5 +127,53 @@ describe('the synchronisation in the browser', () => {
     );
     expect(rows[0]).toEqual({ sale: 0, image: `products/9001/${PICKED}`, expense: 'كهرباء' });
     expect(app.pageErrors).toEqual([]);
+  });
+});
+
+describe('the cashier after a pull', () => {
+  test('a draft or held sale of the server never becomes the cart or a held sale after a reload', async () => {
+    const shop = await startFakeServer();
+    const fake = installFakeSync(shop);
+    const cashier = await startApp({ viewport: VIEWPORTS.phone });
+    try {
+      fake.products.records.push(serverProduct({ id: 1, name: 'زيت', sale_price: 1500, quantity: 10 }));
+      const oilAtOne = { product_id: 1, product_name: 'زيت', quantity: 5, sale_price: 1, total_amount: 5 };
+      fake.lists['/sales'].push(
+        { id: 50, uuid: 'srv-draft', invoice_number: 'WEB-1', status: 'draft', items: [oilAtOne] },
+        { id: 51, uuid: 'srv-held', invoice_number: 'WEB-2', status: 'held', items: [oilAtOne] },
+      );
+      const at = await cashier.openApp('/');
+      await at.evaluate('globalThis.__name = (fn) => fn');
+      await signIn(at, shop, 'cashier@shop.test', { landsOn: /\/pos$/ });
+      await execSql(
+        at,
+        `INSERT INTO sales (uuid, invoice_number, status, payment_method, subtotal, discount_amount, tax_amount,
+           total_amount, paid_amount, due_amount, profit_amount, sold_at, needs_sync)
+         VALUES ('own-held', 'MOB-20261226-00077', 'held', 'cash', 8, 0, 0, 8, 0, 8, 3, '2026-12-26T09:00:00.000', 0)`,
+      );
+      await at.waitForFunction(() => !!window.__tarvelo?.exposed.loadSyncService, undefined, {
+        timeout: 30_000,
+      });
+
+      const result = await syncInPage(at, shop.baseUrl);
+      expect(result.entities[2]).toMatchObject({ skipped: 2, failed: 0 });
+
+      await at.reload();
+      await waitForReady(at);
+      await at.getByTestId('pos-page').waitFor();
+      await expect.poll(async () => at.getByTestId('pos-held-badge').textContent()).toBe('1');
+      expect(await at.getByTestId('pos-open-cart').isDisabled()).toBe(true);
+      await at.getByRole('button', { name: 'الفواتير المعلقة' }).click();
+      const rows = at.getByTestId('pos-held-sheet').getByTestId('pos-held-row');
+      await rows.first().waitFor();
+      expect(await rows.count()).toBe(1);
+      expect(await rows.first().textContent()).toContain('MOB-20261226-00077');
+      await at.waitForTimeout(400);
+      await screenshot(at, 'sync-pulled-held-not-listed-phone');
+      expect(cashier.pageErrors).toEqual([]);
+    } finally {
+      await cashier.close();
+      await shop.close();
+    }
   });
 });

@@ -141,7 +141,7 @@ describe('users', () => {
     expect(put[0].json).not.toHaveProperty('password');
     expect((put[0].json as { email: string }).email).toBe('sara@متجر.test');
     sara = tile('sara@متجر.test');
-    await expect.poll(() => sara.locator('.MuiListItemText-primary').textContent()).toBe('سارة أحمد');
+    await expect.poll(() => sara.getByTestId('user-name').textContent()).toBe('سارة أحمد');
 
     await sara.getByRole('button', { name: 'تعطيل' }).click();
     const dialog = page.getByRole('dialog');

@@ -23,7 +23,8 @@
  *   server.dropNext('POST', '/auth/login');   // the socket is destroyed without an answer
  *   a reply of { hang: true } never answers; { hangAfterHeaders: true } sends the headers and part of the
  *   body, then stalls; { trickleEveryMs } sends a byte of the body now and then for ever; { delayMs } waits
- *   before answering; { status: 302, headers: { location } } redirects.
+ *   before answering; { status: 302, headers: { location } } redirects. `server.answerDelayMs = 200` makes every
+ *   answer wait that long (a slow link).
  *
  * Every request is logged in `server.requests` (CORS preflights separately in `server.preflights`, so the
  * browser's OPTIONS calls do not disturb assertions). `reset()` forgets the log and overrides, not routes.
@@ -236,6 +237,8 @@ export class FakeServer {
   accounts: FakeAccount[] = FAKE_ACCOUNTS.map((account) => structuredClone(account));
   /** Free-form records of route modules. */
   readonly state: Record<string, unknown> = {};
+  /** Every answer (CORS preflights aside) waits this long first: a slow link. */
+  answerDelayMs = 0;
 
   private readonly routes: Route[] = [];
   private overrides: Override[] = [];
@@ -388,7 +391,8 @@ export class FakeServer {
     } catch (error) {
       reply = { status: 500, body: { message: error instanceof Error ? error.message : String(error) } };
     }
-    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    const delayMs = (reply.delayMs ?? 0) + this.answerDelayMs;
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     if (reply.drop) {
       req.socket.destroy();
       return;

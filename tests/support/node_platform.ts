@@ -20,8 +20,8 @@ export interface TestPlatform extends Platform {
 /** Real SQLite files and a real folder under a fresh temporary directory. */
 export function createTestPlatform(): TestPlatform {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-test-'));
-  const sqlite = new NodeSqliteDriver(path.join(root, 'sqlite'));
   const files = new NodeFileStore(path.join(root, 'files'));
+  const sqlite = new NodeSqliteDriver(path.join(root, 'sqlite'), files.directory);
   return {
     sqlite,
     files,

@@ -12,6 +12,7 @@ import {
   appDatabaseProvider,
 } from './app_database';
 import { EXTRA_INDEXES } from './extra_indexes';
+import { SALES_TOTALS_TABLES } from './sales_totals';
 import { slug } from './seeds';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -50,6 +51,12 @@ class CountingDriver implements SqliteDriver {
   list() {
     return this.inner.list();
   }
+  copyToFile(name: string, fileName: string) {
+    return this.inner.copyToFile(name, fileName);
+  }
+  openCopies(bytes: Uint8Array, count: number) {
+    return this.inner.openCopies(bytes, count);
+  }
 }
 
 async function snapshotOf(driver: SqliteDriver, name: string) {
@@ -67,7 +74,7 @@ describe('AppDatabase: a new file', () => {
     const database = new AppDatabase(platform.sqlite);
     const db = await database.database();
 
-    const snapshot = await schemaSnapshot(db);
+    const snapshot = withoutKeptTotals(await schemaSnapshot(db));
     expect(snapshot.userVersion).toBe(15);
     expect(Object.keys(snapshot.tables).sort()).toEqual(
       [
@@ -194,7 +201,7 @@ describe('AppDatabase: a new file', () => {
     const reference = await platform.sqlite.open('reference.db');
     for (const sql of createStatements(15)) await reference.run(sql);
     await reference.exec('PRAGMA user_version = 15');
-    for (const sql of EXTRA_INDEXES) await reference.exec(sql);
+    for (const sql of [...EXTRA_INDEXES, ...SALES_TOTALS_TABLES]) await reference.exec(sql);
     expect(await schemaSnapshot(fresh)).toEqual(await schemaSnapshot(reference));
     await reference.close();
   });
@@ -401,20 +408,40 @@ describe('slug', () => {
 });
 
 describe('fixture files', () => {
-  it('a version-15 fixture keeps its schema and version, and gains only the extra indexes', async () => {
+  it('a version-15 fixture keeps its schema and version, and gains only the extra indexes and kept totals', async () => {
     platform = createTestPlatform();
     await buildFixtureDatabase(platform.sqlite, DATABASE_NAME, 15, { empty: true });
     const before = await snapshotOf(platform.sqlite, DATABASE_NAME);
     const database = new AppDatabase(platform.sqlite);
     const db = await database.database();
-    const after = await schemaSnapshot(db);
+    const full = await schemaSnapshot(db);
     await database.close();
+    expect(Object.keys(full.tables).filter((name) => !(name in before.tables))).toEqual(keptTotals.tables);
+    const after = withoutKeptTotals(full);
     const added = Object.keys(after.indexes).filter((name) => !(name in before.indexes));
     expect(added.sort()).toEqual(extraIndexNames());
     for (const name of added) delete after.indexes[name];
     expect(after).toEqual(before);
   });
 });
+
+/** The names of the kept sales totals' tables and indexes, a derived cache made beside the schema. */
+const keptTotals = {
+  tables: SALES_TOTALS_TABLES.flatMap((sql) => /TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? []).sort(),
+  indexes: SALES_TOTALS_TABLES.flatMap((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? []),
+};
+
+function withoutKeptTotals<T extends { tables: Record<string, unknown>; indexes: Record<string, unknown> }>(
+  snapshot: T,
+): T {
+  const drop = (record: Record<string, unknown>, names: string[]) =>
+    Object.fromEntries(Object.entries(record).filter(([name]) => !names.includes(name)));
+  return {
+    ...snapshot,
+    tables: drop(snapshot.tables, keptTotals.tables),
+    indexes: drop(snapshot.indexes, keptTotals.indexes),
+  };
+}
 
 /** The names the extra indexes are made under, sorted. */
 function extraIndexNames(): string[] {

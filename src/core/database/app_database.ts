@@ -8,8 +8,10 @@ import { platformProvider } from '../../platform/platform';
 import type { FileStore } from '../../platform/files/file_store';
 import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite/sqlite_types';
 import { EXTRA_INDEXES } from './extra_indexes';
+import { SALES_TOTALS_TABLES } from './sales_totals';
 import { upgrade } from './migrations';
-import { createCoreTables, createOperationsTables } from './schema';
+import { TABLE_NAMES, createCoreTables, createOperationsTables } from './schema';
+import { SCHEMA_STATEMENTS_IF_MISSING } from './schema_columns';
 import { seed } from './seeds';
 
 export const DATABASE_NAME = 'tarvelo_pos.db';
@@ -68,6 +70,26 @@ async function create(db: SqlExecutor): Promise<void> {
   await createCoreTables(db);
   await createOperationsTables(db);
   await seed(db);
+}
+
+/** A file may lack some tables (a restored backup of a shop that never used them): they are made empty. */
+async function createMissingTables(connection: SqliteConnection): Promise<void> {
+  const rows = await connection.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table'",
+  );
+  const present = new Set(rows.map((row) => row.name));
+  if (TABLE_NAMES.every((name) => present.has(name))) return;
+  await connection.transaction(
+    (tx) => tx.batch(SCHEMA_STATEMENTS_IF_MISSING.map((sql) => ({ sql }))),
+    'exclusive',
+  );
+}
+
+/** The size of the open database file, from its pages: what a copy of it takes. */
+export async function databaseFileSize(db: SqlExecutor): Promise<number> {
+  const count = await db.get<{ page_count: number }>('PRAGMA page_count');
+  const size = await db.get<{ page_size: number }>('PRAGMA page_size');
+  return Number(count?.page_count ?? 0) * Number(size?.page_size ?? 0);
 }
 
 /** Pages of the file kept in memory, in KiB (SQLite's default is 2 MiB). */
@@ -245,9 +267,10 @@ export class AppDatabase {
           await tx.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
         }, 'exclusive');
       }
-      // A newer file's tables are not ours to index.
+      // A newer file's tables are not ours to make or index.
       if (version <= DATABASE_VERSION) {
-        for (const statement of EXTRA_INDEXES) await connection.exec(statement);
+        await createMissingTables(connection);
+        for (const statement of [...EXTRA_INDEXES, ...SALES_TOTALS_TABLES]) await connection.exec(statement);
       }
       return connection;
     } catch (error) {

@@ -117,6 +117,18 @@ async function repairMojibakeInTables(db: SqlExecutor): Promise<void> {
   }
 }
 
+/**
+ * Columns that the steps below add to tables an older file already has, by the first version whose files
+ * are made with them. The restore's checks read a file's expected columns from this.
+ */
+export const ADDED_COLUMNS: Readonly<Record<string, Readonly<Record<string, number>>>> = {
+  products: { units: 4 },
+  sales: { customer_local_id: 6, customer_remote_id: 6, due_date: 9 },
+  sale_items: { unit: 8 },
+  settings: { needs_sync: 10 },
+  purchases: { payment_method: 11 },
+};
+
 /** Runs every step whose condition holds for `oldVersion`, in order. No step touches `needs_sync`. */
 export async function upgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
   const a = oldVersion;

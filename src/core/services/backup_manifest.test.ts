@@ -37,6 +37,12 @@ describe('BackupManifest of a file', () => {
     await helloFile('1766754605.123456');
     const withMicros = await BackupManifest.createForFile(platform.files, filePath, null);
     expect(withMicros.toJson().created_at).toBe('2025-12-26T13:10:05.123456Z');
+    platform.cleanup();
+
+    // Nanoseconds past the microsecond are cut, never rounded up.
+    await helloFile('1766754605.123456789');
+    const withNanos = await BackupManifest.createForFile(platform.files, filePath, null);
+    expect(withNanos.toJson().created_at).toBe('2025-12-26T13:10:05.123456Z');
   });
 
   it('signs over the secret text as key and puts the signature last', async () => {

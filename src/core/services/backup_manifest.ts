@@ -130,6 +130,12 @@ function textForm(value: unknown): string {
 export interface BackupFileStatus {
   size: number;
   modifiedMs: number;
+  modifiedMicros?: number;
+}
+
+/** The file's time in whole microseconds: digits finer than that are cut, never rounded up. */
+function microsOf(status: BackupFileStatus): number {
+  return status.modifiedMicros ?? Math.floor(status.modifiedMs * 1000);
 }
 
 export class BackupManifest {
@@ -172,12 +178,17 @@ export class BackupManifest {
     bytes: Uint8Array,
     secret: string | null,
   ): Promise<BackupManifest> {
-    const manifest = new BackupManifest(
-      baseName(path),
-      Math.round(status.modifiedMs * 1000),
-      status.size,
-      await sha256Hex(bytes),
-    );
+    return BackupManifest.forDigest(path, status, await sha256Hex(bytes), secret);
+  }
+
+  /** The manifest of a file of that status whose bytes have that digest. */
+  static async forDigest(
+    path: string,
+    status: BackupFileStatus,
+    sha256: string,
+    secret: string | null,
+  ): Promise<BackupManifest> {
+    const manifest = new BackupManifest(baseName(path), microsOf(status), status.size, sha256);
     return secret ? manifest.signed(secret) : manifest;
   }
 

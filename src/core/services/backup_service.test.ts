@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestStore, type TestPlatform } from '../../../tests/support/node_platform';
 import { buildFixtureDatabase } from '../../../tests/support/db_fixtures/older_versions';
 import { DATABASE_NAME } from '../database/app_database';
+import { OPERATIONS_TABLE_STATEMENTS, TABLE_NAMES } from '../database/schema';
 import type { Store } from '../state/providers';
 import { registerChannelHost } from '../../platform/channels/method_channel';
 import { FILE_PICKER_CHANNEL } from '../../platform/channels/file_picker_host';
@@ -101,6 +102,9 @@ async function craftBackup(
   return backupPath;
 }
 
+/** The user's yes to restoring a file this device's signature cannot vouch for. */
+const confirmed = { confirmUnverified: async () => true };
+
 async function snapshotOf(backupPath: string): Promise<BackupSnapshot> {
   const status = await ctx.platform.files.stat(nameOf(backupPath));
   return new BackupSnapshot(backupPath, status?.modifiedMs ?? 0, status?.size ?? 0, null, false);
@@ -184,8 +188,62 @@ describe('exportDatabase', () => {
     };
     await expect(ctx.service.exportDatabase()).rejects.toThrow('disk full');
     files.write = write;
+    // The copy written before the manifest failed is not left behind as a backup.
+    expect(await files.list()).toEqual([]);
     await addSale('AFTER');
     expect(await invoices()).toEqual(['AFTER']);
+  });
+});
+
+describe('room on the device', () => {
+  const MB = 1024 * 1024;
+
+  it.each<[string, () => Promise<() => Promise<unknown>>, RegExp]>([
+    [
+      'a backup',
+      async () => () => ctx.service.exportDatabase(),
+      /لإنشاء النسخة الاحتياطية: يلزم (\d+) ميغابايت/,
+    ],
+    [
+      'a restore',
+      async () => {
+        // The backup itself is made while there is room.
+        await ctx.service.exportDatabase();
+        await addSale('AFTER-BACKUP');
+        return () => ctx.service.restoreLatestBackup(confirmed);
+      },
+      /للاستعادة \(نسخة أمان من البيانات الحالية ونسخة فحص من الملف\): يلزم (\d+) ميغابايت/,
+    ],
+  ])(
+    '%s is refused before anything is written when the copies would not fit',
+    async (_label, prepare, message) => {
+      await setup();
+      await addSale('KEEP');
+      const act = await prepare();
+      const filesBefore = (await ctx.platform.files.list()).sort();
+      const before = await liveBytes();
+      const salesBefore = await invoices();
+      ctx.service.freeStorage = async () => 3 * MB;
+      const error = (await act().catch((e: unknown) => e)) as Error;
+      expect(error).toMatchObject({ name: 'StateError' });
+      // The copies' own size plus a margin, and what is free, in the message.
+      const needed = Number(message.exec(error.message)?.[1]);
+      expect(needed).toBeGreaterThanOrEqual(16 + Math.ceil(before.length / MB));
+      expect(error.message).toContain('والمتاح 3 ميغابايت');
+      expect((await ctx.platform.files.list()).sort()).toEqual(filesBefore);
+      expect(await liveBytes()).toEqual(before);
+      await addSale('NEXT');
+      expect(await invoices()).toEqual([...salesBefore, 'NEXT']);
+    },
+  );
+
+  it('goes ahead when the room is there, or when the platform cannot tell', async () => {
+    await setup();
+    const size = (await liveBytes()).length;
+    ctx.service.freeStorage = async () => size + 17 * MB;
+    await expect(ctx.service.exportDatabase()).resolves.toMatch(/tarvelo_backup_/);
+    ctx.service.freeStorage = async () => null;
+    await expect(ctx.service.restoreLatestBackup()).resolves.toMatchObject({ safetyCopyPath: /before/ });
   });
 });
 
@@ -351,6 +409,33 @@ describe('restore checks', () => {
       BACKUP_MESSAGES.notOurDatabase,
     ],
     [
+      'a products table of only local_id and name',
+      async () =>
+        craftBackup('tarvelo_backup_1.db', (db) =>
+          db.exec('DROP TABLE products; CREATE TABLE products (local_id INTEGER PRIMARY KEY, name TEXT)'),
+        ),
+      BACKUP_MESSAGES.notOurDatabase,
+    ],
+    [
+      'a version-9 file whose sales lack the due date that version 9 has',
+      async () =>
+        craftBackup('tarvelo_backup_1.db', (db) => {
+          db.exec('ALTER TABLE sales DROP COLUMN due_date');
+          db.pragma('user_version = 9');
+        }),
+      BACKUP_MESSAGES.notOurDatabase,
+    ],
+    [
+      'a table with a column of its own that every insert would fail on',
+      async () =>
+        craftBackup('tarvelo_backup_1.db', (db) => {
+          const create = OPERATIONS_TABLE_STATEMENTS.find((sql) => sql.includes(' payments ('))!;
+          db.exec('DROP TABLE payments');
+          db.exec(create.replace(/\n\s*\)$/, ',\n approved_by TEXT NOT NULL)'));
+        }),
+      BACKUP_MESSAGES.notOurDatabase,
+    ],
+    [
       'a database with a trigger, and no manifest',
       async () =>
         craftBackup(
@@ -390,6 +475,35 @@ describe('restore checks', () => {
       },
       BACKUP_MESSAGES.notOurDatabase,
     ],
+    ...(
+      [
+        ['products', 'idx_products_search', 'CREATE INDEX idx_products_search ON products(barcode, name)'],
+        [
+          'sale_items',
+          'idx_sale_items_sale',
+          'CREATE INDEX idx_sale_items_sale ON sale_items(product_local_id)',
+        ],
+      ] as const
+    ).map(([table, index, otherDefinition]): [string, () => Promise<string>, string] => [
+      `a file whose ${index} disagrees with ${table}`,
+      async () =>
+        craftBackup('tarvelo_backup_1.db', (db) => {
+          // Enough rows that the lines are the largest table, which the checks look at apart.
+          db.pragma('foreign_keys = OFF');
+          const product = db.prepare('INSERT INTO products (uuid, name, barcode) VALUES (?, ?, ?)');
+          const line = db.prepare(
+            `INSERT INTO sale_items (sale_local_id, product_local_id, product_name, quantity, purchase_price,
+                 sale_price, total_amount, profit_amount) VALUES (?, ?, 'x', 1, 1, 1, 1, 0)`,
+          );
+          for (let i = 1; i <= 200; i++) product.run(`p-${i}`, `name-${i}`, `code-${1000 - i}`);
+          for (let i = 1; i <= 400; i++) line.run(i, 500 - i);
+          // The index's definition changes under it: its entries no longer match the rows.
+          db.unsafeMode(true);
+          db.pragma('writable_schema = ON');
+          db.prepare('UPDATE sqlite_master SET sql = ? WHERE name = ?').run(otherDefinition, index);
+        }),
+      BACKUP_MESSAGES.notOurDatabase,
+    ]),
     [
       'a file that is no database',
       async () => {
@@ -419,23 +533,58 @@ describe('restore checks', () => {
     expect(await invoices()).toEqual(['KEEP', 'NEXT']);
   });
 
-  it('accepts a signed backup on a device without a secret, and an empty signature as unsigned', async () => {
+  it.each<[string, () => Promise<string>]>([
+    ['no manifest', () => craftBackup('tarvelo_backup_1.db', () => undefined, { manifest: false })],
+    ['a manifest without a signature', () => craftBackup('tarvelo_backup_1.db', () => undefined)],
+    [
+      'an empty signature',
+      async () => {
+        const p = await craftBackup('tarvelo_backup_1.db', () => undefined, { secret: 'this-device' });
+        const manifest = JSON.parse(await readText('tarvelo_backup_1.db.manifest.json'));
+        await ctx.platform.files.write(
+          'tarvelo_backup_1.db.manifest.json',
+          new TextEncoder().encode(JSON.stringify({ ...manifest, signature: '' })),
+        );
+        return p;
+      },
+    ],
+    [
+      'a signature this device has no secret to check',
+      async () => {
+        const p = await craftBackup('tarvelo_backup_1.db', () => undefined, { secret: 'other-device' });
+        ctx.platform.secureStore.values.delete(MANIFEST_SECRET_KEY);
+        return p;
+      },
+    ],
+  ])('%s: restored only once the user confirms', async (_label, makeBackup) => {
+    await setup();
+    ctx.platform.secureStore.values.set(MANIFEST_SECRET_KEY, 'this-device');
+    await addSale('IN-BACKUP');
+    const snapshot = await snapshotOf(await makeBackup());
+    await addSale('AFTER');
+    const filesBefore = (await ctx.platform.files.list()).sort();
+
+    await expect(ctx.service.restoreBackup(snapshot)).rejects.toThrow(BACKUP_MESSAGES.unverifiedRefused);
+    let asked = 0;
+    const declined = await ctx.service.restoreBackup(snapshot, {
+      confirmUnverified: async () => (asked++, false),
+    });
+    expect([declined, asked]).toEqual([null, 1]);
+    expect(await invoices()).toEqual(['IN-BACKUP', 'AFTER']);
+    expect((await ctx.platform.files.list()).sort()).toEqual(filesBefore);
+
+    await expect(ctx.service.restoreBackup(snapshot, confirmed)).resolves.toMatchObject({ snapshot });
+    expect(await invoices()).toEqual(['IN-BACKUP']);
+  });
+
+  it('restores a file signed by this device without asking', async () => {
     await setup();
     await addSale('IN-BACKUP');
-    const signed = await craftBackup('tarvelo_backup_1.db', () => undefined, { secret: 'other-device' });
+    const backupPath = await ctx.service.exportDatabase();
     await addSale('AFTER');
-    await ctx.service.restoreBackup(await snapshotOf(signed));
+    const never = { confirmUnverified: () => Promise.reject(new Error('asked')) };
+    await ctx.service.restoreBackup(await snapshotOf(backupPath), never);
     expect(await invoices()).toEqual(['IN-BACKUP']);
-
-    ctx.platform.secureStore.values.set(MANIFEST_SECRET_KEY, 'this-device');
-    const emptySignature = await craftBackup('tarvelo_backup_2.db', (db) => db.exec('DELETE FROM sales'));
-    const manifest = JSON.parse(await readText('tarvelo_backup_2.db.manifest.json'));
-    await ctx.platform.files.write(
-      'tarvelo_backup_2.db.manifest.json',
-      new TextEncoder().encode(JSON.stringify({ ...manifest, signature: '' })),
-    );
-    await ctx.service.restoreBackup(await snapshotOf(emptySignature));
-    expect(await invoices()).toEqual([]);
   });
 });
 
@@ -447,7 +596,7 @@ describe('restore', () => {
     await addSale('SECOND');
     const changed = await liveBytes();
 
-    const result = await ctx.service.restoreLatestBackup();
+    const result = (await ctx.service.restoreLatestBackup())!;
     expect(result.snapshot.path).toBe(backupPath);
     expect(result.snapshot.hasSignedIntegrityManifest).toBe(true);
     expect(result.safetyCopyPath).toMatch(/^\/databases\/tarvelo_before_restore_\d+\.db$/);
@@ -456,7 +605,7 @@ describe('restore', () => {
     expect(await ctx.platform.sqlite.exists(RESTORE_CHECK_NAME)).toBe(false);
 
     // A second restore leaves its own safety copy; safety copies are never listed.
-    const second = await ctx.service.restoreLatestBackup();
+    const second = (await ctx.service.restoreLatestBackup())!;
     expect(second.safetyCopyPath).not.toBe(result.safetyCopyPath);
     const names = await ctx.platform.files.list();
     expect(names.filter((n) => n.startsWith('tarvelo_before_restore_'))).toHaveLength(2);
@@ -475,7 +624,7 @@ describe('restore', () => {
     await setup();
     await buildFixtureDatabase(ctx.platform.sqlite, 'old.db', version);
     await ctx.platform.files.write('tarvelo_backup_1.db', await ctx.platform.sqlite.exportFile('old.db'));
-    await ctx.service.restoreBackup(await snapshotOf('/databases/tarvelo_backup_1.db'));
+    await ctx.service.restoreBackup(await snapshotOf('/databases/tarvelo_backup_1.db'), confirmed);
     const db = await ctx.service.appDatabase.database();
     expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 15 });
     expect(await db.get("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'purchases'")).toEqual({
@@ -483,12 +632,31 @@ describe('restore', () => {
     });
   });
 
+  it('makes the tables a version-15 file lacks, empty, when it is opened', async () => {
+    await setup();
+    await addSale('IN-BACKUP');
+    const optional = ['categories', 'sync_queue', 'payments', 'expenses', 'purchases', 'purchase_items'];
+    const backupPath = await craftBackup('tarvelo_backup_1.db', (db) => {
+      for (const table of optional) db.exec(`DROP TABLE ${table}`);
+    });
+    await ctx.service.restoreBackup(await snapshotOf(backupPath), confirmed);
+    expect(await invoices()).toEqual(['IN-BACKUP']);
+    const db = await ctx.service.appDatabase.database();
+    const tables = await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+    expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining([...TABLE_NAMES]));
+    for (const table of optional)
+      expect(await db.get(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 15 });
+  });
+
   it('puts the previous database back when the restored file cannot be opened', async () => {
     await setup();
     await addSale('OLD');
     // Passes every check, but the create step fails on its existing tables.
     const backupPath = await craftBackup('tarvelo_backup_1.db', (db) => db.pragma('user_version = 0'));
-    const error = await ctx.service.restoreBackup(await snapshotOf(backupPath)).catch((e: unknown) => e);
+    const error = await ctx.service
+      .restoreBackup(await snapshotOf(backupPath), confirmed)
+      .catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'StateError' });
     expect((error as Error).message.startsWith(BACKUP_MESSAGES.restoredPrevious)).toBe(true);
     expect((error as Error).message.length).toBeGreaterThan(BACKUP_MESSAGES.restoredPrevious.length);
@@ -548,7 +716,7 @@ describe('restoreExternalBackup', () => {
     const picked = await craftBackup('tarvelo_picked_backup.db', () => undefined);
     await addSale('LATER');
     uninstallPicker = registerChannelHost(FILE_PICKER_CHANNEL, () => picked);
-    const result = await ctx.service.restoreExternalBackup();
+    const result = await ctx.service.restoreExternalBackup(confirmed);
     expect(result?.snapshot.path).toBe(picked);
     expect(result?.snapshot.hasIntegrityManifest).toBe(false);
     expect(await invoices()).toEqual(['PICKED']);

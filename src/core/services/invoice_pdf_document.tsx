@@ -29,6 +29,12 @@ export interface InvoiceFontSources {
 
 /** The Arabic font family the app's PDFs are written in (the report uses it too). */
 export const FAMILY = 'InvoiceCairo';
+/**
+ * The writer drops the sideways shift the font's kerning gives an initial feh or qaf before a final yeh
+ * ("في", "قي") while keeping its shortened advance, so the glyph ran into the space and the word to its
+ * right ("شاي في" drawn as "شايفي"). Without kerning every glyph stands at its own full width.
+ */
+export const PDF_FONT_FEATURES = { kern: false };
 const MARGIN = 56.69;
 /** Longer than any word a row's column can hold whole at 12 pt. */
 const LONG_WORD = 40;
@@ -53,7 +59,13 @@ export function registerFonts(fonts: InvoiceFontSources): void {
 }
 
 const styles = StyleSheet.create({
-  page: { fontFamily: FAMILY, fontSize: 12, padding: MARGIN, flexDirection: 'column' },
+  page: {
+    fontFamily: FAMILY,
+    fontFeatureSettings: PDF_FONT_FEATURES,
+    fontSize: 12,
+    padding: MARGIN,
+    flexDirection: 'column',
+  },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   storeName: { fontSize: 22, fontWeight: 700, flexShrink: 1 },
   logoBox: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },

@@ -5,6 +5,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SaleItemRecord, SaleRecord } from '../../features/sales/domain/sale_record';
 import { shareServiceAtom, type SharedFile } from '../../platform/share/share_service';
 import { createTestPlatform, createTestStore, type TestPlatform } from '../../../tests/support/node_platform';
+import { blankRuns, pdfWords, phraseBox } from '../../../tests/support/pdf_pages';
 import { appDatabaseProvider } from '../database/app_database';
 import { AppSettings, appSettingsProvider } from '../settings/app_settings';
 import { InvoicePdfService, invoicePdfServiceProvider } from './invoice_pdf_service';
@@ -134,6 +135,26 @@ describe('InvoicePdfService', () => {
     }
     expect(text).not.toContain('زبون');
     expect(pdf.images).toBe(0);
+  });
+
+  it('draws the space before "في" on the page, not only in the extracted text', async () => {
+    const names = ['شاي في أكياس', 'قهوة في علبة'];
+    await service({ 'store.name': 'متجر في السوق' }).share(
+      sale(names.map((name) => item(name, 1, 'كيس', 100))),
+    );
+    const pdf = inspect(shared[0].bytes, 'word_spaces');
+    const text = pdf.text.replace(/[\u202a-\u202e]/g, '').normalize('NFKC');
+    const words = pdfWords(pdf.file, 1);
+    for (const [name, size] of [
+      ...names.map((name) => [name, 12] as const),
+      ['متجر في السوق', 22] as const,
+    ]) {
+      expect(text).toContain(name);
+      const box = phraseBox(words, [...name.split(' ')[0]].reverse().join(''));
+      // A drawn space is a blank a quarter of the type wide; the gaps inside a word are narrower.
+      const spaces = blankRuns(pdf.file, 1, box).filter((width) => width >= size / 4);
+      expect(spaces, box.text).toHaveLength(box.text.split(' ').length - 1);
+    }
   });
 
   it('continues a 60-line invoice on further pages', async () => {

@@ -15,6 +15,7 @@ import { platformProvider } from '../../platform/platform';
 import { sharePdf, shareServiceAtom, type ShareService } from '../../platform/share/share_service';
 import { provider } from '../state/providers';
 import { formatQuantity } from '../utils/formatters';
+import { clipText, DRAWN_NAME_LENGTH } from '../utils/text_bounds';
 import { slashDate, slashDateTime } from '../utils/local_time';
 import { MoneyFormatter } from '../utils/money_formatter';
 import type { FontLoader } from './invoice_pdf_service';
@@ -22,6 +23,8 @@ import type { FontLoader } from './invoice_pdf_service';
 export interface ReportMetric {
   readonly label: string;
   readonly value: string;
+  /** The value as a number when it is one amount (two decimals) or one count: the spreadsheet sums it. */
+  readonly figure?: { readonly value: number; readonly decimals: 0 | 2 };
 }
 
 export interface ReportExportSection {
@@ -39,6 +42,19 @@ const NO_NAME_TEXT = 'بدون اسم';
 
 const money = (amount: number) => MoneyFormatter.format(amount);
 const metric = (label: string, value: string): ReportMetric => ({ label, value });
+const moneyMetric = (label: string, amount: number): ReportMetric => ({
+  label,
+  value: money(amount),
+  figure: { value: amount, decimals: 2 },
+});
+const countMetric = (label: string, count: number): ReportMetric => ({
+  label,
+  value: String(count),
+  figure: { value: count, decimals: 0 },
+});
+
+// A name of megabytes (an old row) would stall the writer and fill the document.
+const name = (text: string) => clipText(text, DRAWN_NAME_LENGTH);
 
 function pad(value: number): string {
   return String(value).padStart(2, '0');
@@ -101,26 +117,26 @@ export function debtTypeLabel(type: string): string {
 function debtRows(metrics: DebtListMetrics): ReportMetric[] {
   return [
     metric('إجمالي الديون المفتوحة', `${metrics.openCount} - ${money(metrics.totalOpen)}`),
-    metric('ديون العملاء', money(metrics.customerOpen)),
-    metric('ديون الموردين', money(metrics.supplierOpen)),
+    moneyMetric('ديون العملاء', metrics.customerOpen),
+    moneyMetric('ديون الموردين', metrics.supplierOpen),
     metric('ديون متأخرة', `${metrics.overdueCount} - ${money(metrics.overdueAmount)}`),
     metric('مستحقة اليوم', `${metrics.dueTodayCount} - ${money(metrics.dueTodayAmount)}`),
-    metric('قريبة الاستحقاق', money(metrics.dueSoonAmount)),
-    metric('مدفوع من الديون', money(metrics.totalPaid)),
+    moneyMetric('قريبة الاستحقاق', metrics.dueSoonAmount),
+    moneyMetric('مدفوع من الديون', metrics.totalPaid),
   ];
 }
 
 export function reportMetrics(summary: LocalReportSummary): ReportMetric[] {
   return [
-    metric('المبيعات', money(summary.sales)),
-    metric('المشتريات', money(summary.purchases)),
-    metric('إجمالي الربح', money(summary.grossProfit)),
-    metric('المصاريف', money(summary.expenses)),
-    metric('صافي الربح', money(summary.netProfit)),
-    metric('ديون العملاء', money(summary.customerDebts)),
-    metric('ديون الموردين', money(summary.supplierDebts)),
-    metric('قيمة المخزون', money(summary.inventoryValue)),
-    metric('منتجات ناقصة', String(summary.lowCount)),
+    moneyMetric('المبيعات', summary.sales),
+    moneyMetric('المشتريات', summary.purchases),
+    moneyMetric('إجمالي الربح', summary.grossProfit),
+    moneyMetric('المصاريف', summary.expenses),
+    moneyMetric('صافي الربح', summary.netProfit),
+    moneyMetric('ديون العملاء', summary.customerDebts),
+    moneyMetric('ديون الموردين', summary.supplierDebts),
+    moneyMetric('قيمة المخزون', summary.inventoryValue),
+    countMetric('منتجات ناقصة', summary.lowCount),
   ];
 }
 
@@ -128,23 +144,23 @@ export function reportSections(report: LocalDetailedReport): ReportExportSection
   const profit = (p: { netProfit: number; grossProfit: number; expenses: number }) =>
     `صافي ${money(p.netProfit)} - ربح ${money(p.grossProfit)} - مصاريف ${money(p.expenses)}`;
   const products = (rows: LocalDetailedReport['bestProducts']) =>
-    rows.map((row) => metric(`${row.name} (${formatQuantity(row.quantity)})`, money(row.amount)));
+    rows.map((row) => moneyMetric(`${name(row.name)} (${formatQuantity(row.quantity)})`, row.amount));
   return [
     {
       title: `ملخص ${report.range.label}`,
       rows: [
-        metric('مبيعات الفترة', money(report.sales)),
-        metric('المشتريات', money(report.purchases)),
-        metric('إجمالي الربح', money(report.grossProfit)),
-        metric('المصاريف', money(report.expenses)),
-        metric('صافي الربح', money(report.netProfit)),
-        metric('عدد الفواتير', String(report.invoices)),
+        moneyMetric('مبيعات الفترة', report.sales),
+        moneyMetric('المشتريات', report.purchases),
+        moneyMetric('إجمالي الربح', report.grossProfit),
+        moneyMetric('المصاريف', report.expenses),
+        moneyMetric('صافي الربح', report.netProfit),
+        countMetric('عدد الفواتير', report.invoices),
       ],
     },
     {
       title: 'تصنيفات المصاريف',
       rows: report.expenseCategories.map((row) =>
-        metric(`${row.category} (${row.count})`, money(row.amount)),
+        moneyMetric(`${name(row.category)} (${row.count})`, row.amount),
       ),
     },
     {
@@ -168,7 +184,7 @@ export function reportSections(report: LocalDetailedReport): ReportExportSection
       title: 'ديون مستحقة',
       rows: report.dueDebts.map((row) =>
         metric(
-          `${debtTypeLabel(row.type)} - ${row.contactName === '' ? NO_NAME_TEXT : row.contactName}`,
+          `${debtTypeLabel(row.type)} - ${row.contactName === '' ? NO_NAME_TEXT : name(row.contactName)}`,
           `${money(row.remainingAmount)} - ${reportDate(row.dueDate)}`,
         ),
       ),
@@ -178,8 +194,31 @@ export function reportSections(report: LocalDetailedReport): ReportExportSection
 
 const HEADER_ROW = '<thead><tr><th>البند</th><th>القيمة</th></tr></thead>';
 
-const rowLine = (row: ReportMetric) =>
-  `<tr><td>${escapeHtml(row.label)}</td><td>${escapeHtml(row.value)}</td></tr>`;
+// A spreadsheet program reads a cell that begins so as a formula; HTML drops blanks before the first
+// character, so a formula behind them counts too.
+const FORMULA_START = /^(?:[\t\r]|[ \t\n\f\r]*[=+\-@])/;
+
+/** The text with a leading apostrophe when a spreadsheet program would read it as a formula. */
+export function spreadsheetText(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+// Cells marked as text are never turned into dates or formulas ("01/03" stays a label); amounts and
+// counts are numbers that sum, shown with the decimals of their kind.
+const CELL_STYLES =
+  '<style>td.text{mso-number-format:"\\@";}td.amount{mso-number-format:"0\\.00";}td.count{mso-number-format:"0";}</style>';
+
+const textCell = (text: string) => `<td class="text" data-t="s">${escapeHtml(spreadsheetText(text))}</td>`;
+
+function valueCell(row: ReportMetric): string {
+  const figure = row.figure;
+  if (!figure || !Number.isFinite(figure.value)) return textCell(row.value);
+  const shown = figure.value.toFixed(figure.decimals);
+  const kind = figure.decimals === 0 ? 'count' : 'amount';
+  return `<td class="${kind}" data-t="n" x:num="${Number(shown)}">${shown}</td>`;
+}
+
+const rowLine = (row: ReportMetric) => `<tr>${textCell(row.label)}${valueCell(row)}</tr>`;
 
 /** The spreadsheet document: one line per element, each ended by "\n". */
 export function excelHtml(
@@ -189,8 +228,8 @@ export function excelHtml(
 ): string {
   const lines = [
     '<!doctype html>',
-    '<html dir="rtl" lang="ar">',
-    '<head><meta charset="utf-8"></head>',
+    '<html dir="rtl" lang="ar" xmlns:x="urn:schemas-microsoft-com:office:excel">',
+    `<head><meta charset="utf-8">${CELL_STYLES}</head>`,
     '<body>',
     `<h1>${REPORT_TITLE}</h1>`,
     `<p>تاريخ التقرير: ${escapeHtml(reportDateTime(time))}</p>`,

@@ -1,17 +1,30 @@
 /**
  * The report drawn with the PDF writer: title, date, the summary table and one titled table per section,
- * right to left in the invoice's Arabic font. Tables that do not fit continue on further A4 pages; a row is
- * never split across two pages. Loaded only when a report PDF is made.
+ * right to left in the invoice's Arabic font. Tables that do not fit continue on further A4 pages under their
+ * header row; a row is never split across two pages. Loaded only when a report PDF is made.
  */
 import { Document, Page, StyleSheet, Text, View, pdf } from '@react-pdf/renderer';
-import { FAMILY, prepareFonts, registerFonts, type InvoiceFontSources } from './invoice_pdf_document';
+import {
+  FAMILY,
+  PDF_FONT_FEATURES,
+  prepareFonts,
+  registerFonts,
+  type InvoiceFontSources,
+} from './invoice_pdf_document';
 import type { ReportMetric, ReportPdfLayout } from './report_export_service';
 
 const MARGIN = 56.69;
 const LINE = '#000000';
 
 const styles = StyleSheet.create({
-  page: { fontFamily: FAMILY, fontSize: 11, padding: MARGIN, flexDirection: 'column', alignItems: 'stretch' },
+  page: {
+    fontFamily: FAMILY,
+    fontFeatureSettings: PDF_FONT_FEATURES,
+    fontSize: 11,
+    padding: MARGIN,
+    flexDirection: 'column',
+    alignItems: 'stretch',
+  },
   text: { direction: 'rtl', textAlign: 'right' },
   title: { fontSize: 22, fontWeight: 700 },
   sectionTitle: { fontSize: 15, fontWeight: 700 },
@@ -40,10 +53,20 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 700 },
 });
 
-function Row({ label, value, header = false }: { label: string; value: string; header?: boolean }) {
+function Row({
+  label,
+  value,
+  header = false,
+  fixed = false,
+}: {
+  label: string;
+  value: string;
+  header?: boolean;
+  fixed?: boolean;
+}) {
   const cellText = header ? [styles.text, styles.bold] : styles.text;
   return (
-    <View style={styles.row} wrap={false}>
+    <View style={styles.row} wrap={false} fixed={fixed}>
       <View style={styles.labelCell}>
         <Text style={cellText}>{label}</Text>
       </View>
@@ -57,7 +80,8 @@ function Row({ label, value, header = false }: { label: string; value: string; h
 function Table({ rows }: { rows: readonly ReportMetric[] }) {
   return (
     <View style={styles.table}>
-      <Row label="البند" value="القيمة" header />
+      {/* Drawn again at the head of every page the table continues on. */}
+      <Row label="البند" value="القيمة" header fixed />
       {rows.map((row, index) => (
         <Row key={index} label={row.label} value={row.value} />
       ))}

@@ -17,6 +17,16 @@ import {
 } from '../../../tests/support/sync_fixtures';
 import type { FakeReply } from '../../../tests/support/fake_server';
 import { syncServiceProvider, syncSummaryProvider, SyncSummary } from './sync_service';
+import Database from 'better-sqlite3';
+import { DATABASE_NAME } from '../database/app_database';
+import {
+  DEFAULT_RETRY_AFTER_MS,
+  MAX_RETRY_AFTER_MS,
+  ROWS_IN_FLIGHT,
+  SESSION_EXPIRED_TEXT,
+  retryAfterMs,
+  throttledText,
+} from './sync/run_control';
 
 let world: SyncWorld;
 
@@ -227,12 +237,12 @@ describe('failures', () => {
     expect(world.server.requests.some((r) => r.method === 'GET')).toBe(false);
   });
 
-  it('a mark that ends the run still keeps the rows the server confirmed beside it', async () => {
+  it('a mark that ends the run still keeps the rows the server confirmed before it', async () => {
     const tea = await addProduct(world.db, { remote_id: 3, needs_sync: 0 });
-    const cancelled = await addSale(world.db, { status: 'cancelled', sold_at: '2026-12-26T09:00:00.000' });
-    const sale = await addSale(world.db, { lines: [{ product: tea }], sold_at: '2026-12-26T10:00:00.000' });
-    await world.db.exec(`CREATE TRIGGER refuse_cancel BEFORE UPDATE OF needs_sync ON sales
-      WHEN NEW.invoice_number = '${cancelled.invoice}' BEGIN SELECT RAISE(ABORT, 'القرص ممتلئ'); END`);
+    const sale = await addSale(world.db, { lines: [{ product: tea }] });
+    await addPurchase(world.db, { status: 'cancelled' });
+    await world.db.exec(`CREATE TRIGGER refuse_cancel BEFORE UPDATE OF needs_sync ON purchases
+      BEGIN SELECT RAISE(ABORT, 'القرص ممتلئ'); END`);
 
     await expect(world.service.syncPending()).rejects.toThrow('القرص ممتلئ');
     const [posted] = world.sync.created('/sales');
@@ -260,6 +270,167 @@ describe('failures', () => {
     world.platform.sqlite.open = () => Promise.reject(new Error('disk gone'));
     await expect(world.service.syncPending()).rejects.toThrow('disk gone');
     expect(world.server.requests).toHaveLength(0);
+  });
+});
+
+describe('a few rows in flight over a slow link', () => {
+  it('keeps the entities in order, fails only the refused rows and reports as one row at a time would', async () => {
+    const products: number[] = [];
+    const customers: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      products.push(await addProduct(world.db, { name: `منتج ${i}` }));
+      customers.push(await addContact(world.db, { name: `عميل ${i}` }));
+    }
+    const sales = [];
+    for (let i = 0; i < 20; i++) {
+      sales.push(
+        await addSale(world.db, {
+          customer_local_id: customers[i % 12],
+          customer_name: `عميل ${i % 12}`,
+          sold_at: `2026-12-26T10:${String(i).padStart(2, '0')}:00.000`,
+          lines: [{ product: products[i % 12] }],
+        }),
+      );
+    }
+    const debt = await addDebt(world.db, { contact_local_id: customers[0], contact_name: 'عميل 0' });
+    for (const minute of ['01', '02', '03']) {
+      await addPayment(world.db, {
+        debt_local_id: debt,
+        amount: 5,
+        paid_at: `2026-12-26T12:${minute}:00.000`,
+      });
+    }
+    const refused = new Set([sales[4].invoice, sales[12].invoice]);
+    world.server.respondWith('POST', '/sales', (request) => {
+      const body = request.json as Record<string, unknown>;
+      if (refused.has(String(body.invoice_number))) return { status: 422, body: { message: 'مرفوضة' } };
+      const id = world.sync.nextId++;
+      world.sync.stored.set('/sales', [...world.sync.created('/sales'), { id, body }]);
+      return { status: 201, body: { data: { id } } };
+    });
+    world.server.answerDelayMs = 15;
+
+    const api = (world.service as unknown as { api: { post: (...args: unknown[]) => Promise<unknown> } }).api;
+    const post = api.post.bind(api);
+    const calls: { path: string; start: number; end: number }[] = [];
+    let open = 0;
+    let mostOpen = 0;
+    api.post = async (path, body) => {
+      const call = { path: String(path), start: performance.now(), end: Infinity };
+      calls.push(call);
+      mostOpen = Math.max(mostOpen, ++open);
+      try {
+        return await post(path, body);
+      } finally {
+        open -= 1;
+        call.end = performance.now();
+      }
+    };
+
+    const result = await world.service.syncPending();
+    expect(mostOpen).toBe(ROWS_IN_FLIGHT);
+    const of = (path: string) => calls.filter((call) => call.path === path);
+    const lastEnd = (path: string) => Math.max(...of(path).map((call) => call.end));
+    const firstStart = (path: string) => Math.min(...of(path).map((call) => call.start));
+    expect(firstStart('/sales')).toBeGreaterThanOrEqual(lastEnd('/products'));
+    expect(firstStart('/sales')).toBeGreaterThanOrEqual(lastEnd('/customers'));
+    expect(firstStart('/payments')).toBeGreaterThanOrEqual(lastEnd('/debts'));
+    // The payments of one debt go up one after the other, in their order.
+    const payments = of('/payments');
+    expect(payments.every((call, i) => i === 0 || call.start >= payments[i - 1].end)).toBe(true);
+    expect(world.sync.created('/payments').map((p) => p.body.paid_at)).toEqual([
+      '2026-12-26T12:01:00.000',
+      '2026-12-26T12:02:00.000',
+      '2026-12-26T12:03:00.000',
+    ]);
+
+    expect(result.entities.slice(0, 6).map((e) => [e.synced, e.failed])).toEqual([
+      [12, 0],
+      [12, 0],
+      [18, 2],
+      [0, 0],
+      [1, 0],
+      [3, 0],
+    ]);
+    expect(result.entities[2].messages).toEqual([
+      `تعذر مزامنة فاتورة البيع ${sales[4].invoice}: مرفوضة`,
+      `تعذر مزامنة فاتورة البيع ${sales[12].invoice}: مرفوضة`,
+    ]);
+    expect((await world.service.pendingSummary()).entities.map((e) => e.pending)).toEqual([
+      0, 0, 2, 0, 0, 0, 0, 0, 0,
+    ]);
+  });
+});
+
+describe('refusals that end the run or an entity', () => {
+  async function pendingSales(count: number) {
+    const tea = await addProduct(world.db, { remote_id: 31, needs_sync: 0 });
+    for (let i = 0; i < count; i++) await addSale(world.db, { lines: [{ product: tea }] });
+    await addExpense(world.db);
+  }
+  const pendingNow = async () => (await world.service.pendingSummary()).entities.map((e) => e.pending);
+  /** Refuses every sale from the `from`-th on with this answer. */
+  function refuseSalesFrom(from: number, reply: FakeReply) {
+    let seen = 0;
+    world.server.respondWith('POST', '/sales', (request) => {
+      seen += 1;
+      if (seen >= from) return reply;
+      const body = request.json as Record<string, unknown>;
+      world.sync.stored.set('/sales', [...world.sync.created('/sales'), { id: 500 + seen, body }]);
+      return { status: 201, body: { data: { id: 500 + seen } } };
+    });
+  }
+
+  it('a 401 ends the run with the expired sign-in; the rows not reached stay pending', async () => {
+    await pendingSales(10);
+    refuseSalesFrom(4, { status: 401, body: { message: 'Unauthenticated.' } });
+
+    const result = await world.service.syncPending();
+    expect(result.entities[2]).toMatchObject({ synced: 3, failed: 1, messages: [SESSION_EXPIRED_TEXT] });
+    expect(result.totalFailed).toBe(1);
+    expect(world.server.requests.filter((r) => r.method === 'GET' || r.path === '/expenses')).toEqual([]);
+    expect(await pendingNow()).toEqual([0, 0, 7, 0, 0, 0, 1, 0, 0]);
+  });
+
+  it('a 429 is waited out once for its Retry-After; the next one ends only that entity', async () => {
+    await pendingSales(6);
+    world.server.respondWith(
+      'POST',
+      '/sales',
+      { status: 429, headers: { 'retry-after': '1' } },
+      { times: 1 },
+    );
+    const started = performance.now();
+    const waited = await world.service.syncPending();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(950);
+    expect(waited.entities[2]).toMatchObject({ synced: 6, failed: 0 });
+    expect(world.sync.created('/sales')).toHaveLength(6);
+
+    world.server.reset();
+    world.sync.stored.clear();
+    await pendingSales(6);
+    refuseSalesFrom(3, { status: 429, headers: { 'retry-after': '0' } });
+    const ended = await world.service.syncPending();
+    expect(ended.entities[2]).toMatchObject({
+      synced: 2,
+      failed: 1,
+      messages: [throttledText('فواتير البيع')],
+    });
+    // The other entities go on, push and pull; the sales are not asked for again in this run.
+    expect(ended.entities[6]).toMatchObject({ synced: 1, failed: 0 });
+    expect(world.server.requestsTo('GET', '/sales')).toHaveLength(0);
+    expect(world.server.requestsTo('GET', '/expenses')).toHaveLength(1);
+    expect(await pendingNow()).toEqual([0, 0, 4, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it.each<[string | undefined, number]>([
+    ['3', 3000],
+    ['120', MAX_RETRY_AFTER_MS],
+    [new Date(Date.UTC(2026, 11, 27, 10, 0, 12)).toUTCString(), 12_000],
+    [undefined, DEFAULT_RETRY_AFTER_MS],
+    ['soon', DEFAULT_RETRY_AFTER_MS],
+  ])('Retry-After %j waits %d ms', (header, ms) => {
+    expect(retryAfterMs(header, Date.UTC(2026, 11, 27, 10, 0, 0))).toBe(ms);
   });
 });
 
@@ -381,6 +552,61 @@ describe('one run at a time, and a cut in the middle', () => {
     // Once it has ended, a new call makes a new run.
     await world.service.syncPending();
     expect(world.server.requestsTo('GET', '/products')).toHaveLength(2);
+  });
+
+  it('a tab that dies after a confirmation never sends that row again', async () => {
+    const tea = await addProduct(world.db, { name: 'شاي', remote_id: 9001, needs_sync: 0 });
+    for (let i = 0; i < 30; i++)
+      await addSale(world.db, { lines: [{ product: tea, productRemoteId: 9001 }] });
+    const file = world.platform.sqlite.pathOf(DATABASE_NAME);
+    // The client as the run calls it: which sales it has sent, and which confirmations it has received.
+    const api = (world.service as unknown as { api: { post: (...args: unknown[]) => Promise<unknown> } }).api;
+    const post = api.post.bind(api);
+    const received = new Set<string>();
+    const inFlight = new Set<string>();
+    const unwritten: string[] = [];
+    let snapshot: Buffer | null = null;
+    let lostInFlight: string[] = [];
+    api.post = async (path, body) => {
+      const uuid = String((body as { uuid: string }).uuid);
+      if (snapshot) throw new Error('the tab is gone');
+      // What a tab opened now would read: every confirmation received so far is marked.
+      const reader = new Database(file, { readonly: true });
+      try {
+        const marked = new Set(
+          (reader.prepare('SELECT uuid FROM sales WHERE needs_sync = 0').all() as { uuid: string }[]).map(
+            (row) => row.uuid,
+          ),
+        );
+        unwritten.push(...[...received].filter((done) => !marked.has(done)));
+        if (received.size + inFlight.size === 12) {
+          // The tab dies before this request leaves; the answers still on their way are lost with it.
+          snapshot = reader.serialize();
+          lostInFlight = [...inFlight];
+          throw new Error('the tab is gone');
+        }
+      } finally {
+        reader.close();
+      }
+      inFlight.add(uuid);
+      const answer = await post(path, body);
+      inFlight.delete(uuid);
+      if (!snapshot) received.add(uuid);
+      return answer;
+    };
+    await world.service.syncPending();
+    expect(unwritten).toEqual([]);
+    expect(received.size).toBeGreaterThan(0);
+
+    api.post = post;
+    await world.store.get(appDatabaseProvider).close();
+    await world.platform.sqlite.importFile(DATABASE_NAME, new Uint8Array(snapshot!));
+    await world.service.syncPending();
+    const sent = world.sync.created('/sales').map((record) => String(record.body.uuid));
+    const twice = sent.filter((uuid, index) => sent.indexOf(uuid) !== index);
+    // Only a sale whose answer never reached the tab goes up again.
+    expect(new Set(sent).size).toBe(30);
+    expect(twice.filter((uuid) => !lostInFlight.includes(uuid))).toEqual([]);
   });
 
   it('a network cut leaves unconfirmed rows pending, and the next run sends nothing twice', async () => {

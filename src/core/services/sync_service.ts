@@ -1,6 +1,7 @@
 /**
- * The synchronisation run: counts what waits for the server, pushes it entity by entity in dependency order,
- * then pulls the server's records of every entity but categories. It works from each row's `needs_sync`
+ * The synchronisation run: counts what waits for the server, pushes it entity by entity in dependency order
+ * (a few rows of one entity in flight at once), then pulls the server's records of every entity but
+ * categories. It works from each row's `needs_sync`
  * flag alone; every write is a single statement (or, for a pulled invoice and its lines, one transaction),
  * so a run cut off half-way leaves each row either confirmed or still pending.
  */
@@ -12,11 +13,13 @@ import { platformProvider } from '../../platform/platform';
 import type { FileStore } from '../../platform/files/file_store';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite_types';
 import { WriteGroup, type SyncContext } from './sync/sync_support';
+import { RunState, StepApi } from './sync/run_control';
 import { syncContacts, syncProducts } from './sync/push_catalog';
 import { syncPurchases, syncSales } from './sync/push_invoices';
 import { syncDebts, syncExpenses, syncPayments, syncStockMovements } from './sync/push_ledger';
 import { syncSettings } from './sync/push_settings';
 import { pullRemoteChanges } from './sync/pull_run';
+import { MAX_TEXT_LENGTH } from '../utils/text_bounds';
 
 export const MAX_SYNC_MESSAGES = 5;
 
@@ -87,6 +90,10 @@ export class SyncSummary {
   }
 }
 
+export function textsCutNotice(records: number): string {
+  return `قُصّ نص أطول من ${MAX_TEXT_LENGTH} حرف في ${records} من السجلات المسحوبة`;
+}
+
 /** The counters of one entity during one run. */
 export class SyncBucket {
   readonly messages: string[] = [];
@@ -94,6 +101,8 @@ export class SyncBucket {
   pulled = 0;
   skipped = 0;
   failed = 0;
+  /** Pulled records one of whose texts was longer than the bound and was cut. */
+  textsCut = 0;
 
   constructor(
     readonly key: string,
@@ -116,7 +125,26 @@ export class SyncBucket {
     this.addMessage(notice);
   }
 
+  /** A bucket of one row, added to this one later by `absorb`. */
+  forRow(): SyncBucket {
+    return new SyncBucket(this.key, this.label, 0);
+  }
+
+  absorb(row: SyncBucket): void {
+    this.synced += row.synced;
+    this.pulled += row.pulled;
+    this.skipped += row.skipped;
+    this.failed += row.failed;
+    this.textsCut += row.textsCut;
+    for (const message of row.messages) this.addMessage(message);
+  }
+
   toStatus(): SyncEntityStatus {
+    let messages: readonly string[] = this.messages;
+    if (this.textsCut > 0) {
+      // Said whatever else was said: the shop should know that stored texts are not the server's whole.
+      messages = [...messages.slice(0, MAX_SYNC_MESSAGES - 1), textsCutNotice(this.textsCut)];
+    }
     return new SyncEntityStatus(
       this.label,
       this.pending,
@@ -124,7 +152,7 @@ export class SyncBucket {
       this.pulled,
       this.skipped,
       this.failed,
-      this.messages,
+      messages,
     );
   }
 }
@@ -198,6 +226,9 @@ async function count(
 
 export type SyncBuckets = Record<SyncEntityKey, SyncBucket>;
 
+/** Runs one step of a run for an entity, with the client of that entity's step. */
+export type SyncStep = (bucket: SyncBucket, work: (ctx: SyncContext) => Promise<void>) => Promise<void>;
+
 /** Runs under way, by database: a second call while one runs gets that run's result. */
 const runningRuns = new WeakMap<AppDatabase, Promise<SyncRunResult>>();
 
@@ -243,12 +274,15 @@ export class SyncService {
       buckets[entity.key] = new SyncBucket(entity.key, entity.label, pending);
     }
     const writes = new WriteGroup(db);
-    const ctx: SyncContext = { db, api: this.api, files: this.files, writes };
+    const state = new RunState();
     // Each step's confirmed rows are on disk before the next step reads what they changed, and also when
-    // a step breaks off.
-    const step = async (work: () => Promise<void>) => {
+    // a step breaks off. Once the sign-in has expired no step starts: what it would send stays pending.
+    const step = async (bucket: SyncBucket, work: (ctx: SyncContext) => Promise<void>) => {
+      if (state.expired) return;
+      const api = new StepApi(this.api, writes, state, state.gate(bucket.key, bucket.label));
+      const ctx: SyncContext = { db, api, files: this.files, writes };
       try {
-        await work();
+        await work(ctx);
       } catch (error) {
         await writes.flush().catch(() => undefined);
         throw error;
@@ -256,18 +290,18 @@ export class SyncService {
       await writes.flush();
     };
 
-    await step(() => syncProducts(ctx, buckets.products, true));
-    await step(() => syncContacts(ctx, buckets.contacts));
-    await step(() => syncSales(ctx, buckets.sales));
-    await step(() => syncPurchases(ctx, buckets.purchases));
-    await step(() => syncDebts(ctx, buckets.debts));
-    await step(() => syncPayments(ctx, buckets.payments));
-    await step(() => syncExpenses(ctx, buckets.expenses));
-    await step(() => syncStockMovements(ctx, buckets.stock_movements));
-    await step(() => syncSettings(ctx, buckets.settings));
-    await step(() => syncProducts(ctx, buckets.products, false));
+    await step(buckets.products, (ctx) => syncProducts(ctx, buckets.products, true));
+    await step(buckets.contacts, (ctx) => syncContacts(ctx, buckets.contacts));
+    await step(buckets.sales, (ctx) => syncSales(ctx, buckets.sales));
+    await step(buckets.purchases, (ctx) => syncPurchases(ctx, buckets.purchases));
+    await step(buckets.debts, (ctx) => syncDebts(ctx, buckets.debts));
+    await step(buckets.payments, (ctx) => syncPayments(ctx, buckets.payments));
+    await step(buckets.expenses, (ctx) => syncExpenses(ctx, buckets.expenses));
+    await step(buckets.stock_movements, (ctx) => syncStockMovements(ctx, buckets.stock_movements));
+    await step(buckets.settings, (ctx) => syncSettings(ctx, buckets.settings));
+    await step(buckets.products, (ctx) => syncProducts(ctx, buckets.products, false));
 
-    await step(() => pullRemoteChanges(ctx, buckets));
+    await pullRemoteChanges(buckets, step);
 
     return new SyncRunResult(SYNC_ENTITIES.map((entity) => buckets[entity.key].toStatus()));
   }

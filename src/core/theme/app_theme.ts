@@ -421,6 +421,24 @@ function buildTheme(brightness: Brightness, extras: ThemeExtras = {}): Theme {
       MuiTooltip: {
         styleOverrides: { tooltip: { fontFamily: CAIRO_FONT_FAMILY, fontSize: '13px' } },
       },
+      // The toolkit's dark switch gives on and off the same pale thumb over a pale track: off is drawn here
+      // with a dim thumb over a dark track, so the two read apart at a glance.
+      ...(light
+        ? {}
+        : {
+            MuiSwitch: {
+              styleOverrides: {
+                switchBase: {
+                  color: s.outline,
+                  '& + .MuiSwitch-track': { backgroundColor: s.onSurface, opacity: 0.18 },
+                  '&.Mui-checked': { color: s.primary },
+                  '&.Mui-checked + .MuiSwitch-track': { backgroundColor: s.primary, opacity: 0.6 },
+                  '&.Mui-disabled': { color: s.outlineVariant },
+                  '&.Mui-disabled + .MuiSwitch-track': { opacity: 0.12 },
+                },
+              },
+            },
+          }),
     },
   };
   return extras.localization ? createTheme(options, extras.localization) : createTheme(options);

@@ -9,6 +9,7 @@ describe('database failures as the user reads them', () => {
     [new SqliteError('file is not a database', 'SQLITE_NOTADB'), 'تالف', 'SQLITE_NOTADB'],
     [new SqliteError('database disk image is malformed', 'SQLITE_CORRUPT'), 'تالف', 'SQLITE_CORRUPT'],
     [new SqliteError('The database engine was stopped', 'WORKER'), 'توقف محرك', 'WORKER'],
+    [new Error('SQLITE_ERROR: sqlite3 result code 1: no such table: settings'), 'بنية قاعدة البيانات', 'SQLITE_ERROR'],
   ])('%s: an Arabic sentence, then the code for support', (error, words, code) => {
     const text = errorTextForm(error);
     expect(text).toContain(words);
@@ -22,5 +23,6 @@ describe('database failures as the user reads them', () => {
     expect(errorTextForm(refused)).toBe('سطر مرفوض');
     expect(errorTextForm(new Error('boom'))).toBe('boom');
     expect(splitSupportCode('تم الحفظ (2)')).toEqual({ text: 'تم الحفظ (2)', code: null });
+    expect(splitSupportCode('تعذر الدخول. (HTTP_302)')).toEqual({ text: 'تعذر الدخول.', code: 'HTTP_302' });
   });
 });

@@ -34,6 +34,11 @@ const DATABASE_SENTENCES: readonly [RegExp, string][] = [
     'تعذرت القراءة من قاعدة البيانات المحلية أو الكتابة فيها، وقد تكون مساحة التخزين ممتلئة. أفرغ بعض المساحة ثم حاول مرة أخرى، وإن تكرر ذلك فأعد تحميل التطبيق.',
   ],
   [/^(WORKER|CLOSED)$/, 'توقف محرك قاعدة البيانات المحلية. حاول مرة أخرى.'],
+  // The engine's general failure: a table or column the file lacks, a statement it cannot run.
+  [
+    /^SQLITE_ERROR$/,
+    'تعذرت قراءة البيانات المحلية لأن بنية قاعدة البيانات غير مكتملة. أعد تحميل التطبيق، وإن تكرر ذلك فاستعد نسخة احتياطية.',
+  ],
 ];
 
 /** The engine's code of a database failure ("SQLITE_FULL"), or null for any other failure. */
@@ -57,9 +62,14 @@ export function databaseFailureText(error: unknown): string | null {
   return sentence === undefined ? null : `${sentence} (${code})`;
 }
 
-/** A message split before a trailing support code in brackets, for printing the code small. */
+/**
+ * A message split before a trailing support code in brackets (a database failure's, a sign-in's), for
+ * printing the code small.
+ */
 export function splitSupportCode(message: string): { text: string; code: string | null } {
-  const match = /^([\s\S]*?)\s*\(((?:SQLITE_[A-Z_]+)|WORKER|CLOSED)\)$/.exec(message);
+  const match = /^([\s\S]*?)\s*\(((?:SQLITE_[A-Z_]+)|WORKER|CLOSED|HTTP_\d{3}|SIGNIN_[A-Z]+)\)$/.exec(
+    message,
+  );
   return match ? { text: match[1], code: match[2] } : { text: message, code: null };
 }
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { boundText, MAX_TEXT_LENGTH, withoutControlCharacters } from './text_bounds';
+import {
+  boundText,
+  clipText,
+  MAX_TEXT_LENGTH,
+  typedLineText,
+  typedNoteText,
+  withoutControlCharacters,
+} from './text_bounds';
 
 describe('text bounds', () => {
   it('cuts a long text at the bound and says so, never inside a surrogate pair', () => {
@@ -10,5 +17,17 @@ describe('text bounds', () => {
 
   it('removes control characters and keeps the rest', () => {
     expect(withoutControlCharacters('أحمد\u0000 \u001b[31mعلي\r\nX\u009f')).toBe('أحمد [31mعليX');
+  });
+
+  it('clips a drawn text with an ellipsis, and never inside a surrogate pair', () => {
+    expect(clipText('شاي', 3)).toBe('شاي');
+    expect(clipText('شاي أخضر', 4)).toBe('شاي…');
+    expect(clipText('ab😀cd', 4)).toBe('ab…');
+  });
+
+  it('keeps line breaks in a typed note but not in a typed line', () => {
+    expect(typedLineText(' سطر\r\nثان\u0000 ')).toBe('سطرثان');
+    expect(typedNoteText(' سطر\nثان ')).toBe('سطر\nثان');
+    expect(typedNoteText('x'.repeat(MAX_TEXT_LENGTH * 2))).toHaveLength(MAX_TEXT_LENGTH);
   });
 });

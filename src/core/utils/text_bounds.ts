@@ -21,3 +21,25 @@ export function boundText(text: string, max: number = MAX_TEXT_LENGTH): { text: 
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return { text: text.slice(0, end), cut: true };
 }
+
+/** A one-line text typed into a form (a name, a phone) as it is stored: no control characters, trimmed, bounded. */
+export function typedLineText(text: string): string {
+  return boundText(withoutControlCharacters(text).trim()).text;
+}
+
+/** A note typed into a form: trimmed and bounded; its line breaks are the user's own and stay. */
+export function typedNoteText(text: string): string {
+  return boundText(text.trim()).text;
+}
+
+/** The most characters of a name that a page or a document draws. */
+export const DRAWN_NAME_LENGTH = 200;
+
+/**
+ * The text as a page or document draws it: at most `max` characters, a cut one ending in "…". Old rows may
+ * still hold a name of megabytes, which would stall the layout of every page that shows it.
+ */
+export function clipText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${boundText(text, max - 1).text}…`;
+}

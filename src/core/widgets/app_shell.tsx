@@ -34,6 +34,7 @@ import { currentSession } from '../routing/route_guard';
 import { leaveApplication, registerSystemBackHandler } from '../routing/system_back';
 import { TOP_BAR_FOREGROUND, type AppColorScheme } from '../theme/app_theme';
 import { useSnack } from './snack';
+import { StorageNoticeBand } from './storage_notice';
 
 export const WIDE_LAYOUT_MIN_WIDTH = 900;
 export const EXIT_HINT = 'اضغط رجوع مرة أخرى للخروج من التطبيق';
@@ -147,6 +148,7 @@ export function AppShell({ children }: { children?: ReactNode }) {
           {!wide && homeShown && menuButton('end')}
         </Toolbar>
       </AppBar>
+      <StorageNoticeBand />
       {/* The page keeps its place in the tree whichever menu shows, so turning a tablet across the
           wide layout keeps what the page holds (a search, a filter, a chosen tab). */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>

@@ -4,7 +4,7 @@
  */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 export interface EmptyStateProps {
   icon: ReactNode;
@@ -15,22 +15,23 @@ export interface EmptyStateProps {
 export function EmptyState({ icon, title, message }: EmptyStateProps) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(1);
 
   useLayoutEffect(() => {
     const box = outer.current;
     const content = inner.current;
     if (!box || !content || typeof ResizeObserver === 'undefined') return;
-    const fit = () => {
+    // Measured when the observer reports, after the frame's layout and before its paint, and scaled on
+    // the element itself: measuring while the page commits would force a layout of its own, and a state
+    // change would only show a frame later.
+    const observer = new ResizeObserver(() => {
       // offsetHeight is the layout height, unaffected by the transform applied here.
       const available = box.clientHeight;
       const natural = content.offsetHeight;
-      setScale(available > 0 && natural > available ? available / natural : 1);
-    };
-    const observer = new ResizeObserver(fit);
+      const scale = available > 0 && natural > available ? available / natural : 1;
+      content.style.transform = scale < 1 ? `scale(${scale})` : '';
+    });
     observer.observe(box);
     observer.observe(content);
-    fit();
     return () => observer.disconnect();
   }, []);
 
@@ -59,7 +60,6 @@ export function EmptyState({ icon, title, message }: EmptyStateProps) {
           flexDirection: 'column',
           alignItems: 'center',
           textAlign: 'center',
-          transform: scale < 1 ? `scale(${scale})` : undefined,
           transformOrigin: 'center',
         }}
       >

@@ -90,3 +90,32 @@ export function useFitScale<B extends HTMLElement, T extends HTMLElement>(
   }, [spare]);
   return { box, text, scale };
 }
+
+/** A field's report that it refuses its text (true) or no longer does (false). */
+export type RefusalReport = (field: string, refused: boolean) => void;
+
+/**
+ * Which fields of a form refuse their text: a form neither saves nor completes while one does. A field
+ * reports through `report`, and reports false when it goes (see `useRefusalReport`).
+ */
+export function useRefusedFields(): [boolean, RefusalReport] {
+  const [refused, setRefused] = useState<ReadonlySet<string>>(() => new Set());
+  const report = useCallback<RefusalReport>((field, isRefused) => {
+    setRefused((current) => {
+      if (current.has(field) === isRefused) return current;
+      const next = new Set(current);
+      if (isRefused) next.add(field);
+      else next.delete(field);
+      return next;
+    });
+  }, []);
+  return [refused.size > 0, report];
+}
+
+/** Keeps the form told whether this field refuses its text; a field that goes takes its refusal with it. */
+export function useRefusalReport(report: RefusalReport, field: string, refused: boolean): void {
+  useEffect(() => {
+    report(field, refused);
+    return () => report(field, false);
+  }, [report, field, refused]);
+}

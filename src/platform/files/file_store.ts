@@ -3,6 +3,8 @@ export interface FileStat {
   size: number;
   /** Modification time, milliseconds since the epoch. */
   modifiedMs: number;
+  /** The same time in whole microseconds (cut, not rounded), where the store knows it that finely. */
+  modifiedMicros?: number;
 }
 
 export interface FileStore {

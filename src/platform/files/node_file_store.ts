@@ -16,8 +16,13 @@ export class NodeFileStore implements FileStore {
   async write(name: string, bytes: Uint8Array): Promise<void> {
     const file = this.pathOf(name);
     const tmp = `${file}.writing`;
-    fs.writeFileSync(tmp, bytes);
-    fs.renameSync(tmp, file);
+    try {
+      fs.writeFileSync(tmp, bytes);
+      fs.renameSync(tmp, file);
+    } catch (error) {
+      fs.rmSync(tmp, { force: true });
+      throw error;
+    }
   }
 
   async read(name: string): Promise<Uint8Array> {
@@ -38,8 +43,12 @@ export class NodeFileStore implements FileStore {
 
   async stat(name: string): Promise<FileStat | null> {
     try {
-      const s = fs.statSync(this.pathOf(name));
-      return { size: s.size, modifiedMs: s.mtimeMs };
+      const s = fs.statSync(this.pathOf(name), { bigint: true });
+      return {
+        size: Number(s.size),
+        modifiedMs: Number(s.mtimeMs),
+        modifiedMicros: Number(s.mtimeNs / 1000n),
+      };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;

@@ -35,13 +35,27 @@ export class OpfsFileStore implements FileStore {
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
-    const handle = await this.file(name, true);
-    const writable = await handle.createWritable();
+    let created = false;
+    let handle: FileSystemFileHandle;
     try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
+      handle = await this.file(name);
     } catch (error) {
-      await writable.abort().catch(() => undefined);
+      if (!isNotFound(error)) throw error;
+      handle = await this.file(name, true);
+      created = true;
+    }
+    try {
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      // A file this write made must not stay behind empty.
+      if (created) await this.delete(name).catch(() => undefined);
       throw error;
     }
   }

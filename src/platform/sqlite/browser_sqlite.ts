@@ -3,8 +3,16 @@
  * the FIFO transaction lock lives here, in `LockedConnection`, so nothing foreign runs inside a transaction.
  */
 import { LockedConnection } from './locked_connection';
-import type { RequestMessage, ResponseMessage, WorkerRequest, WorkerResults } from './sqlite_protocol';
+import { OPFS_FILES_DIRECTORY } from '../files/opfs_file_store';
 import {
+  COPY_WORKER_NAME,
+  type RequestMessage,
+  type ResponseMessage,
+  type WorkerRequest,
+  type WorkerResults,
+} from './sqlite_protocol';
+import {
+  type CopiedFile,
   type OpenOptions,
   type RawConnection,
   type RunResult,
@@ -27,6 +35,8 @@ export interface WorkerLike {
 
 const startWorker = (): WorkerLike =>
   new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+const startCopyWorker = (): WorkerLike =>
+  new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: COPY_WORKER_NAME });
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
 
@@ -41,7 +51,10 @@ export class BrowserSqliteDriver implements SqliteDriver {
     return this.generation;
   }
 
-  constructor(private readonly createWorker: () => WorkerLike = startWorker) {}
+  constructor(
+    private readonly createWorker: () => WorkerLike = startWorker,
+    private readonly createCopyWorker: () => WorkerLike = startCopyWorker,
+  ) {}
 
   /** Sends one request to the Worker (started on first use) and waits for its answer. */
   call<K extends WorkerRequest['op']>(
@@ -57,7 +70,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
     });
   }
 
-  private ensureWorker(): WorkerLike {
+  ensureWorker(): WorkerLike {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
     worker.addEventListener('message', (event: MessageEvent<ResponseMessage>) => {
@@ -128,11 +141,36 @@ export class BrowserSqliteDriver implements SqliteDriver {
   async list(): Promise<string[]> {
     return this.call({ op: 'list' });
   }
+
+  async copyToFile(name: string, fileName: string): Promise<CopiedFile> {
+    validateDatabaseName(name);
+    return this.call({ op: 'copyToFile', name, directory: OPFS_FILES_DIRECTORY, fileName });
+  }
+
+  /** Each copy lives in a Worker of its own, stopped when its connection closes. */
+  async openCopies(bytes: Uint8Array | Promise<Uint8Array>, count: number): Promise<SqliteConnection[]> {
+    const engines = Array.from({ length: count }, () => new BrowserSqliteDriver(this.createCopyWorker));
+    // Started now: each loads its engine while the bytes are read.
+    for (const engine of engines) engine.ensureWorker();
+    const opened = await Promise.allSettled(
+      engines.map(async (engine) => {
+        // Copied, not transferred: the caller keeps its bytes.
+        const handle = await engine.call({ op: 'openCopy', bytes: await bytes });
+        return new LockedConnection(new CopyRawConnection(engine, handle, engine.generation), ':copy:', true);
+      }),
+    );
+    const failed = opened.find((result) => result.status === 'rejected');
+    if (failed) {
+      for (const engine of engines) engine.terminate();
+      throw failed.reason;
+    }
+    return opened.map((result) => (result as PromiseFulfilledResult<SqliteConnection>).value);
+  }
 }
 
 class WorkerRawConnection implements RawConnection {
   constructor(
-    private readonly driver: BrowserSqliteDriver,
+    protected readonly driver: BrowserSqliteDriver,
     private readonly handle: number,
     private readonly generation: number,
   ) {}
@@ -171,5 +209,12 @@ class WorkerRawConnection implements RawConnection {
   async close(): Promise<void> {
     if (this.stale) return;
     await this.driver.call({ op: 'close', handle: this.handle });
+  }
+}
+
+/** A copy's connection: closing it stops its Worker, which frees the copy at once. */
+class CopyRawConnection extends WorkerRawConnection {
+  override async close(): Promise<void> {
+    this.driver.terminate();
   }
 }

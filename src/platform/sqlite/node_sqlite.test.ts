@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../tests/support/node_platform';
 
@@ -54,5 +56,27 @@ describe('Node SQLite driver', () => {
     for (const name of ['', '../x.db', 'a/b.db', 'a\\b.db']) {
       await expect(platform.sqlite.open(name)).rejects.toThrow(/Invalid/);
     }
+  });
+
+  it('copies a file into the databases directory whole, or leaves nothing when the copy fails', async () => {
+    platform = createTestPlatform();
+    const db = await platform.sqlite.open('t.db');
+    await db.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('kept')");
+    await db.close();
+    const copied = await platform.sqlite.copyToFile('t.db', 'copy.db');
+    const written = await platform.files.read('copy.db');
+    expect(written).toEqual(copied.bytes);
+    expect(copied.size).toBe(written.length);
+    expect(copied.sha256).toMatch(/^[0-9a-f]{64}$/);
+
+    // A name taken by a folder: the write fails after the bytes went down.
+    fs.mkdirSync(path.join(platform.files.directory, 'taken.db'));
+    await expect(platform.sqlite.copyToFile('t.db', 'taken.db')).rejects.toThrow();
+    expect(fs.readdirSync(platform.files.directory).sort()).toEqual(['copy.db', 'taken.db']);
+
+    const [copy] = await platform.sqlite.openCopies(written, 1);
+    expect(await copy.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    await expect(copy.run("INSERT INTO t VALUES ('no')")).rejects.toThrow(/readonly/i);
+    await copy.close();
   });
 });

@@ -1,9 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { LockedConnection, type TransactionContext } from './locked_connection';
+import { validateFileName } from '../files/file_store';
 import {
+  type CopiedFile,
   type OpenOptions,
   type RawConnection,
   type RunResult,
@@ -85,9 +88,15 @@ const transactionContext: TransactionContext = (() => {
   };
 })();
 
-/** SQLite files in one folder on disk, for tests, benchmarks and tools. */
+/**
+ * SQLite files in one folder on disk, for tests, benchmarks and tools; `filesDirectory` is the databases
+ * directory that whole-file copies go to.
+ */
 export class NodeSqliteDriver implements SqliteDriver {
-  constructor(readonly directory: string) {
+  constructor(
+    readonly directory: string,
+    readonly filesDirectory?: string,
+  ) {
     fs.mkdirSync(directory, { recursive: true });
   }
 
@@ -126,5 +135,36 @@ export class NodeSqliteDriver implements SqliteDriver {
 
   async list(): Promise<string[]> {
     return fs.readdirSync(this.directory).filter((f) => !/-(journal|wal|shm)$/.test(f));
+  }
+
+  async copyToFile(name: string, fileName: string): Promise<CopiedFile> {
+    if (!this.filesDirectory) throw new SqliteError('No databases directory to copy to', 'NOT_FOUND');
+    validateFileName(fileName);
+    const bytes = new Uint8Array(fs.readFileSync(this.pathOf(name)));
+    const target = path.join(this.filesDirectory, fileName);
+    const part = `${target}.writing`;
+    try {
+      fs.writeFileSync(part, bytes);
+      fs.renameSync(part, target);
+    } catch (error) {
+      fs.rmSync(part, { force: true });
+      throw error;
+    }
+    const status = fs.statSync(target, { bigint: true });
+    return {
+      bytes,
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      modifiedMs: Number(status.mtimeMs),
+      modifiedMicros: Number(status.mtimeNs / 1000n),
+    };
+  }
+
+  async openCopies(bytes: Uint8Array | Promise<Uint8Array>, count: number): Promise<SqliteConnection[]> {
+    const buffer = Buffer.from(await bytes);
+    return Array.from({ length: count }, () => {
+      const db = wrap(() => new Database(buffer, { readonly: true }));
+      return new LockedConnection(new NodeRawConnection(db), ':copy:', true, transactionContext);
+    });
   }
 }

@@ -1,5 +1,8 @@
 /** Messages between the browser driver (page) and its SQLite Worker. */
-import type { RunResult, SqlRow, SqlStatement, SqlValue } from './sqlite_types';
+
+/** The name of a Worker that only holds copies in memory. */
+export const COPY_WORKER_NAME = 'sqlite-copy';
+import type { CopiedFile, RunResult, SqlRow, SqlStatement, SqlValue } from './sqlite_types';
 
 export type WorkerRequest =
   | { op: 'open'; name: string; readOnly: boolean }
@@ -12,7 +15,9 @@ export type WorkerRequest =
   | { op: 'import'; name: string; bytes: Uint8Array }
   | { op: 'delete'; name: string }
   | { op: 'exists'; name: string }
-  | { op: 'list' };
+  | { op: 'list' }
+  | { op: 'copyToFile'; name: string; directory: string; fileName: string }
+  | { op: 'openCopy'; bytes: Uint8Array };
 
 export interface WorkerResults {
   open: number;
@@ -26,6 +31,8 @@ export interface WorkerResults {
   delete: void;
   exists: boolean;
   list: string[];
+  copyToFile: CopiedFile;
+  openCopy: number;
 }
 
 export type RequestMessage = WorkerRequest & { id: number };

@@ -42,6 +42,17 @@ export interface OpenOptions {
   readOnly?: boolean;
 }
 
+/** A database file copied into the databases directory: what was written, and its SHA-256 (hex). */
+export interface CopiedFile {
+  bytes: Uint8Array;
+  size: number;
+  sha256: string;
+  /** The written file's modification time, milliseconds since the epoch. */
+  modifiedMs: number;
+  /** The same time in whole microseconds, where the platform knows it that finely. */
+  modifiedMicros?: number;
+}
+
 /**
  * The SQLite files of the application, by name inside the platform's database storage (the OPFS pool in the
  * browser, a folder in Node). Names never carry a directory.
@@ -55,6 +66,18 @@ export interface SqliteDriver {
   deleteFile(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
   list(): Promise<string[]>;
+  /**
+   * Copies a database file (closed, or open outside a transaction) into the databases directory under
+   * `fileName`, replacing a file of that name. The file is there whole or not at all: a copy that fails
+   * half-way is removed.
+   */
+  copyToFile(name: string, fileName: string): Promise<CopiedFile>;
+  /**
+   * `count` read-only connections, each to its own copy of `bytes` held in memory (nothing is written to
+   * storage), in engines that run side by side where the platform has several. Closing one frees its copy.
+   * The engines may start before the bytes are there.
+   */
+  openCopies(bytes: Uint8Array | Promise<Uint8Array>, count: number): Promise<SqliteConnection[]>;
 }
 
 /** The low-level handle each implementation provides; the lock is added on top by `LockedConnection`. */

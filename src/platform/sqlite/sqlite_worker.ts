@@ -9,8 +9,15 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { RequestMessage, ResponseMessage, WorkerRequest } from './sqlite_protocol';
 import {
+  COPY_WORKER_NAME,
+  type RequestMessage,
+  type ResponseMessage,
+  type WorkerRequest,
+} from './sqlite_protocol';
+import { validateFileName } from '../files/file_store';
+import {
+  type CopiedFile,
   DATABASE_IN_OTHER_TAB_CODE,
   DATABASE_IN_OTHER_TAB_MESSAGE,
   type RunResult,
@@ -91,9 +98,20 @@ async function startEngine(): Promise<Engine> {
   throw lastError;
 }
 
+/**
+ * A Worker started only for copies held in memory (the checks of a restore, side by side with the shop's
+ * own Worker): it neither takes the pool's lock nor touches the pool.
+ */
+const COPIES_ONLY = (self as { name?: string }).name === COPY_WORKER_NAME;
+const COPY_OPS = new Set<WorkerRequest['op']>(['openCopy', 'query', 'run', 'batch', 'exec', 'close']);
+
+async function startCopyEngine(): Promise<Engine> {
+  return { sqlite3: await sqlite3InitModule(), pool: null as unknown as SAHPoolUtil };
+}
+
 function engine(): Promise<Engine> {
   if (!enginePromise) {
-    enginePromise = startEngine();
+    enginePromise = COPIES_ONLY ? startCopyEngine() : startEngine();
     // A failed start (another tab, storage refused) is tried again on the next request.
     enginePromise.catch(() => (enginePromise = null));
   }
@@ -120,6 +138,134 @@ function closeConnection(c: Connection): void {
   for (const stmt of c.statements.values()) stmt.finalize();
   c.statements.clear();
   c.db.close();
+}
+
+/** Copies in memory are opened under names no file of the pool can have. */
+let nextCopy = 1;
+
+/** Mid-transaction the file may already hold some of the new pages: not a copy anyone can restore. */
+function refuseInsideTransaction(sqlite3: Sqlite3Static, name: string): void {
+  for (const c of connections.values()) {
+    if (c.name === name && !sqlite3.capi.sqlite3_get_autocommit(c.db.pointer!)) {
+      throw new SqliteError(`Database ${name} is inside a transaction`, 'FILE_BUSY');
+    }
+  }
+}
+
+function toHex(buffer: ArrayBuffer): string {
+  const view = new Uint8Array(buffer);
+  let out = '';
+  for (let i = 0; i < view.length; i++) out += view[i].toString(16).padStart(2, '0');
+  return out;
+}
+
+type MovableFileHandle = FileSystemFileHandle & { move?(name: string): Promise<void> };
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+/**
+ * Writes the bytes through a synchronous access handle (several times faster than a writable stream) under
+ * a passing name, then gives the file its name: nobody sees half a file under it, and a failed write leaves
+ * nothing behind.
+ */
+async function writeWholeFile(dir: FileSystemDirectoryHandle, fileName: string, bytes: Uint8Array) {
+  const partName = `${fileName}.writing`;
+  const part = (await dir.getFileHandle(partName, { create: true })) as MovableFileHandle;
+  try {
+    const access = (await (
+      part as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
+    ).createSyncAccessHandle()) as SyncAccessHandle;
+    try {
+      access.truncate(0);
+      let written = 0;
+      while (written < bytes.length) {
+        const n = access.write(bytes.subarray(written), { at: written });
+        if (n <= 0) throw new SqliteError(`Wrote ${written} of ${bytes.length} bytes`, 'SQLITE_FULL');
+        written += n;
+      }
+      access.flush();
+    } finally {
+      access.close();
+    }
+    await dir.removeEntry(fileName).catch(() => undefined);
+    if (typeof part.move === 'function') {
+      await part.move(fileName);
+    } else {
+      // No rename here: copy the finished file under its name, then drop the passing one.
+      const target = await dir.getFileHandle(fileName, { create: true });
+      const writable = await target.createWritable();
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+      await dir.removeEntry(partName);
+    }
+  } catch (error) {
+    await dir.removeEntry(partName).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function copyToFile(
+  sqlite3: Sqlite3Static,
+  pool: SAHPoolUtil,
+  request: Extract<WorkerRequest, { op: 'copyToFile' }>,
+): Promise<CopiedFile> {
+  const path = poolPath(request.name);
+  validateFileName(request.fileName);
+  if (!pool.getFileNames().includes(path)) {
+    throw new SqliteError(`Database ${request.name} does not exist`, 'NOT_FOUND');
+  }
+  refuseInsideTransaction(sqlite3, request.name);
+  const bytes = pool.exportFile(path);
+  // The digest runs beside the write: it is that of the bytes being written.
+  const digest = crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(request.directory, { create: true });
+  try {
+    await writeWholeFile(dir, request.fileName, bytes);
+  } catch (error) {
+    await digest.catch(() => undefined);
+    throw error;
+  }
+  const sha256 = toHex(await digest);
+  const file = await (await dir.getFileHandle(request.fileName)).getFile();
+  return { bytes, size: bytes.length, sha256, modifiedMs: file.lastModified };
+}
+
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+/** A read-only database over a copy of the bytes in the engine's memory. */
+function openCopy(sqlite3: Sqlite3Static, bytes: Uint8Array): Database {
+  const { capi, wasm } = sqlite3;
+  // As an import into the pool does: a file left in WAL mode is read as a rollback-journal file.
+  if (bytes.length >= 100 && new TextDecoder().decode(bytes.subarray(0, 16)) === SQLITE_HEADER) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  let pointer: number;
+  try {
+    pointer = wasm.allocFromTypedArray(bytes) as number;
+  } catch {
+    db.close();
+    throw new SqliteError('Not enough memory for a copy of the file', 'SQLITE_NOMEM');
+  }
+  const rc = capi.sqlite3_deserialize(
+    db.pointer!,
+    'main',
+    pointer,
+    bytes.length,
+    bytes.length,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+  );
+  if (rc !== 0) {
+    db.close();
+    throw new SqliteError('The copy could not be opened', capi.sqlite3_js_rc_str(rc));
+  }
+  return db;
 }
 
 function isOpenByName(name: string): boolean {
@@ -214,6 +360,9 @@ function runOne(sqlite3: Sqlite3Static, c: Connection, sql: string, params: read
 }
 
 async function handle(request: WorkerRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
+  if (COPIES_ONLY && !COPY_OPS.has(request.op)) {
+    throw new SqliteError(`This engine holds copies only: no ${request.op}`, 'MISUSE');
+  }
   const { sqlite3, pool } = await engine();
   switch (request.op) {
     case 'open': {
@@ -259,12 +408,7 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
       if (!pool.getFileNames().includes(path)) {
         throw new SqliteError(`Database ${request.name} does not exist`, 'NOT_FOUND');
       }
-      // Mid-transaction the file may already hold some of the new pages: not a copy anyone can restore.
-      for (const c of connections.values()) {
-        if (c.name === request.name && !sqlite3.capi.sqlite3_get_autocommit(c.db.pointer!)) {
-          throw new SqliteError(`Database ${request.name} is inside a transaction`, 'FILE_BUSY');
-        }
-      }
+      refuseInsideTransaction(sqlite3, request.name);
       const bytes = pool.exportFile(path);
       return { result: bytes, transfer: [bytes.buffer] };
     }
@@ -295,6 +439,16 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
     }
     case 'exists':
       return { result: pool.getFileNames().includes(poolPath(request.name)) };
+    case 'copyToFile': {
+      const copied = await copyToFile(sqlite3, pool, request);
+      return { result: copied, transfer: [copied.bytes.buffer] };
+    }
+    case 'openCopy': {
+      const db = openCopy(sqlite3, request.bytes);
+      const handleId = nextHandle++;
+      connections.set(handleId, { db, name: `:copy:${nextCopy++}`, statements: new Map() });
+      return { result: handleId };
+    }
     case 'list':
       return {
         result: pool
@@ -312,6 +466,9 @@ function describe(sqlite3: Sqlite3Static | undefined, error: unknown): { message
   if (typeof e?.resultCode === 'number' && sqlite3) code = sqlite3.capi.sqlite3_js_rc_str(e.resultCode);
   return { message: e?.message ?? String(error), code: code ?? e?.name };
 }
+
+// A Worker for copies has one use: its engine loads at once, before the bytes arrive.
+if (COPIES_ONLY) void engine().catch(() => undefined);
 
 // Requests run one after another in arrival order: each awaits the previous one.
 let queue: Promise<unknown> = Promise.resolve();

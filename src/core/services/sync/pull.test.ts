@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteConnection } from '../../../platform/sqlite/sqlite_types';
 import type { FakeReply, RecordedRequest } from '../../../../tests/support/fake_server';
 import { serverProduct } from '../../../../tests/support/fake_products';
+import { salesRepositoryProvider } from '../../../features/sales/data/sales_repository';
+import { MAX_TEXT_LENGTH } from '../../utils/text_bounds';
 import {
   addContact,
   addDebt,
+  addExpense,
   addProduct,
   addSale,
   insertRow,
@@ -199,6 +202,54 @@ describe('the merge rule, on products', () => {
   });
 });
 
+describe('outside text', () => {
+  it('cuts long texts at the bound, drops control characters from names, and the result counts the cut records', async () => {
+    const huge = 'ن'.repeat(MAX_TEXT_LENGTH * 2);
+    world.sync.products.records.push(
+      serverProduct({ id: 1, uuid: 'p-1', name: huge }),
+      serverProduct({ id: 2, uuid: 'p-2', name: 'عادي' }),
+    );
+    world.sync.lists['/customers'].push({ id: 3, uuid: 'c-3', name: 'أحمد\u0000 \u001b[31mعلي\r\nالحلبي' });
+    world.sync.lists['/sales'].push({
+      id: 4,
+      uuid: 's-4',
+      invoice_number: 'WEB-4',
+      items: [{ product_id: 2, product_name: huge, quantity: 1 }],
+    });
+    world.sync.lists['/expenses'].push(
+      ...[5, 6, 7, 8, 9, 10].map((id) => ({ id, uuid: `e-${id}`, title: 'نقل', notes: huge })),
+    );
+    // Six failed pushes and six held back records fill the messages: the cut is still said, as the fifth.
+    for (const id of [11, 12, 13, 14, 15, 16]) {
+      await addExpense(db, { uuid: `e-${id}`, remote_id: id, title: 'محلي' });
+    }
+    world.sync.lists['/expenses'].push(
+      ...[11, 12, 13, 14, 15, 16].map((id) => ({ id, uuid: `e-${id}`, title: 'خادم' })),
+    );
+    world.server.respondWith('PUT', '/expenses/{id}', { status: 500 });
+
+    const result = await run();
+    const notice = (records: number) =>
+      `قُصّ نص أطول من ${MAX_TEXT_LENGTH} حرف في ${records} من السجلات المسحوبة`;
+    expect(result.entities[0].messages).toEqual([notice(1)]);
+    expect(result.entities[1].messages).toEqual([]);
+    expect(result.entities[2].messages).toEqual([notice(1)]);
+    expect(result.entities[6].messages).toHaveLength(5);
+    expect(result.entities[6].messages[4]).toBe(notice(6));
+    expect(result.entities[6].pulled).toBe(6);
+
+    const [product] = await rows("SELECT length(name) AS n FROM products WHERE uuid = 'p-1'");
+    expect(product.n).toBe(MAX_TEXT_LENGTH);
+    expect(await rows("SELECT name FROM contacts WHERE uuid = 'c-3'")).toEqual([
+      { name: 'أحمد [31mعليالحلبي' },
+    ]);
+    expect(await rows('SELECT length(product_name) AS n FROM sale_items')).toEqual([{ n: MAX_TEXT_LENGTH }]);
+    expect(await rows('SELECT DISTINCT length(notes) AS n FROM expenses WHERE remote_id <= 10')).toEqual([
+      { n: MAX_TEXT_LENGTH },
+    ]);
+  });
+});
+
 describe('paging', () => {
   const PAGE = 100;
   const all = Array.from({ length: 250 }, (_, i) => ({
@@ -247,6 +298,35 @@ describe('paging', () => {
         : [],
     );
     expect(await rows('SELECT local_id FROM expenses')).toHaveLength(expected);
+  });
+
+  it.each<[string, (page: number) => Record<string, unknown>, number, number]>([
+    [
+      'names a next page for ever, with the same records',
+      (page) => ({ data: [all[0]], meta: { current_page: page, last_page: page + 1 } }),
+      2,
+      1,
+    ],
+    [
+      'answers every page with its first',
+      () => ({ data: [all[0]], meta: { current_page: 1, last_page: 1000 } }),
+      2,
+      1,
+    ],
+    [
+      'links to its second page for ever',
+      (page) => ({ data: [all[page - 1]], links: { next: '/api/expenses?page=2' } }),
+      2,
+      2,
+    ],
+  ])('stops when the server %s, and counts a record once', async (_name, answer, asked, pulled) => {
+    world.server.respondWith('GET', '/expenses', (request) => ({
+      body: answer(Number(request.query.page ?? 1)),
+    }));
+    const expenses = (await run()).entities[6];
+    expect([expenses.pulled, expenses.failed, expenses.messages]).toEqual([pulled, 0, []]);
+    expect(world.server.requestsTo('GET', '/expenses')).toHaveLength(asked);
+    expect(await rows('SELECT local_id FROM expenses')).toHaveLength(pulled);
   });
 
   it.each<[string, FakeReply]>([
@@ -443,6 +523,42 @@ describe('sales and purchases', () => {
     expect(sales.messages[0]).toMatch(/^تعذر سحب فواتير البيع من السيرفر: .*سطر مرفوض/);
     expect(await linesOf(sale)).toEqual(['قديم 1', 'قديم 2']);
     expect((await rows('SELECT total_amount FROM sales WHERE local_id = ?', [sale]))[0].total_amount).toBe(2);
+  });
+
+  it("passes over the server's drafts and held invoices; the cashier takes only the device's own", async () => {
+    const oil = await addProduct(db, { remote_id: 11, name: 'زيت', sale_price: 1500, needs_sync: 0 });
+    const ownDraft = await addSale(db, {
+      status: 'draft',
+      needs_sync: 0,
+      sold_at: '2026-12-26T08:00:00.000',
+    });
+    const ownHeld = await addSale(db, { status: 'held', needs_sync: 0, lines: [{ product: oil }] });
+    // Rows a run took from the server before it passed them over: never the cart or a held sale.
+    await addSale(db, { status: 'draft', remote_id: 40, needs_sync: 0, sold_at: '2026-12-26T23:00:00.000' });
+    await addSale(db, { status: 'held', remote_id: 41, needs_sync: 0 });
+    const oilAtOne = { product_id: 11, product_name: 'زيت', quantity: 5, sale_price: 1, total_amount: 5 };
+    world.sync.lists['/sales'].push(
+      { id: 50, uuid: 's-draft', invoice_number: 'WEB-1', status: 'draft', items: [oilAtOne] },
+      { id: 51, uuid: 's-held', invoice_number: 'WEB-2', status: ' Held ', items: [oilAtOne] },
+      { id: 52, uuid: 's-done', invoice_number: 'WEB-3', status: 'completed', items: [oilAtOne] },
+    );
+    world.sync.lists['/purchases'].push({ id: 60, uuid: 'p-held', invoice_number: 'PW-1', status: 'held' });
+
+    const result = await run();
+    expect(result.entities[2]).toMatchObject({ pulled: 1, skipped: 2, failed: 0 });
+    expect(result.entities[2].messages).toEqual([
+      'تخطي فاتورة البيع WEB-1 لأنها مسودة أو معلقة ولا تؤخذ من الخادم',
+      'تخطي فاتورة البيع WEB-2 لأنها مسودة أو معلقة ولا تؤخذ من الخادم',
+    ]);
+    expect(result.entities[3]).toMatchObject({ pulled: 0, skipped: 1 });
+    expect(await rows("SELECT uuid FROM sales WHERE uuid LIKE 's-%' OR uuid LIKE 'p-%'")).toEqual([
+      { uuid: 's-done' },
+    ]);
+    expect(await rows('SELECT COUNT(*) AS n FROM purchases')).toEqual([{ n: 0 }]);
+
+    const sales = world.store.get(salesRepositoryProvider);
+    expect((await sales.restoreAutoDraft())!.sale.localId).toBe(ownDraft.localId);
+    expect((await sales.heldSales()).map((sale) => sale.localId)).toEqual([ownHeld.localId]);
   });
 
   it('stores purchases with their own fallbacks', async () => {

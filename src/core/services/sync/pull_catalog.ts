@@ -6,6 +6,7 @@ import { productsWithBlockingPendingOperations } from './push_catalog';
 import { keyGroup } from './push_settings';
 import {
   HELD_BACK_ENDING,
+  boundedRecord,
   findLocalByRemoteOrUuid,
   findLocalContact,
   isDirty,
@@ -15,6 +16,8 @@ import {
   rowKey,
   settle,
   settledLookup,
+  shownName,
+  storedText,
   upsertLocal,
   writeKeys,
   type RowValues,
@@ -42,7 +45,7 @@ export async function pullProducts(ctx: SyncContext, bucket: SyncBucket): Promis
         () => findLocalByRemoteOrUuid(db, 'products', keys.id, keys.uuid),
       );
       const foundId = found ? asInt(found.local_id) : null;
-      const heldBack = `تخطي المنتج ${asText(record.name) ?? keys.id}${HELD_BACK_ENDING}`;
+      const heldBack = `تخطي المنتج ${shownName(record.name) ?? keys.id}${HELD_BACK_ENDING}`;
       if (isDirty(found) || (foundId !== null && blocked.has(foundId))) {
         bucket.skip(heldBack);
         return;
@@ -67,6 +70,7 @@ export async function pullProducts(ctx: SyncContext, bucket: SyncBucket): Promis
         needs_sync: 0,
         updated_at: asText(record.updated_at) ?? localIsoNow(),
       };
+      boundedRecord(bucket, values);
       ctx.writes.add(
         mergeWrite(
           bucket,
@@ -96,7 +100,7 @@ export async function pullContacts(
     const found = await settledLookup(ctx, 'contacts', writeKeys(table, keys.id, keys.uuid, undefined), () =>
       findLocalContact(db, keys.id, type, keys.uuid),
     );
-    const heldBack = `تخطي ${asText(record.name) ?? keys.id}${HELD_BACK_ENDING}`;
+    const heldBack = `تخطي ${shownName(record.name) ?? keys.id}${HELD_BACK_ENDING}`;
     if (isDirty(found)) {
       bucket.skip(heldBack);
       return;
@@ -117,6 +121,7 @@ export async function pullContacts(
       needs_sync: 0,
       updated_at: localIsoNow(),
     };
+    boundedRecord(bucket, values);
     ctx.writes.add(
       mergeWrite(
         bucket,
@@ -150,13 +155,13 @@ export async function pullSettings(ctx: SyncContext, bucket: SyncBucket): Promis
       bucket.skip(heldBack);
       return;
     }
-    const args = [
-      key,
-      asText(record.group) ?? keyGroup(key),
-      settingValueToLocalString(record.value),
-      asText(record.type) ?? 'string',
-      asText(record.updated_at) ?? localIsoNow(),
-    ];
+    const type = asText(record.type) ?? 'string';
+    const group = storedText(asText(record.group) ?? keyGroup(key), false);
+    // A JSON value cut at the bound would no longer be JSON: it is kept whole.
+    const value = settingValueToLocalString(record.value);
+    const stored = type === 'json' ? { text: value, cut: false } : storedText(value, false);
+    if (group.cut || stored.cut) bucket.textsCut += 1;
+    const args = [key, group.text, stored.text, type, asText(record.updated_at) ?? localIsoNow()];
     ctx.writes.add(
       mergeWrite(bucket, heldBack, [rowKey('settings', 'key', key)], async (tx) => {
         // A key saved on the device since it was looked up keeps its new value.

@@ -4,11 +4,13 @@
  * part of its lines.
  */
 import type { SqlExecutor, SqlRow, SqlStatement } from '../../../platform/sqlite/sqlite_types';
+import { markSaleTotalsStale } from '../../database/sales_totals';
 import { localIsoNow } from '../../utils/local_time';
 import type { SyncBucket } from '../sync_service';
 import {
   HELD_BACK_ENDING,
   RowMemo,
+  boundedRecord,
   findContactByRemoteId,
   findLocalByRemoteId,
   findLocalByRemoteOrUuid,
@@ -17,6 +19,7 @@ import {
   pullEach,
   recordKeys,
   settledLookup,
+  shownName,
   upsertLocal,
   writeKeys,
   type RowValues,
@@ -25,9 +28,16 @@ import type { SyncContext } from './sync_support';
 import { asInt, asText, isWireObject, toDouble, type WireObject } from './sync_values';
 
 const DEFAULT_UNIT = 'قطعة';
+export const DEVICE_ONLY_ENDING = ' لأنها مسودة أو معلقة ولا تؤخذ من الخادم';
 
 function nestedName(value: unknown): string | null {
   return isWireObject(value) ? asText(value.name) : null;
+}
+
+/** Drafts and held invoices are the device's own; the server's copies of them are never taken. */
+function isDeviceOnlyStatus(status: string | null): boolean {
+  const normal = (status ?? '').trim().toLowerCase();
+  return normal === 'draft' || normal === 'held';
 }
 
 function localId(row: SqlRow | undefined): number | null {
@@ -123,16 +133,35 @@ function invoiceWrite(
   };
 }
 
+/**
+ * A stored sale replaced by its pulled record is summed again in the kept sales totals where it counted
+ * before and where it counts now; a new one is found by the totals themselves.
+ */
+function keptTotalsMarked(found: SqlRow | undefined, write: (tx: SqlExecutor) => Promise<boolean>) {
+  if (!found) return write;
+  const localId = Number(found.local_id);
+  return async (tx: SqlExecutor): Promise<boolean> => {
+    await markSaleTotalsStale(tx, localId);
+    const written = await write(tx);
+    if (written) await markSaleTotalsStale(tx, localId);
+    return written;
+  };
+}
+
 export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
   const { db } = ctx;
   const products = new RowMemo();
   await pullEach(ctx, bucket, '/sales', 'تعذر سحب فواتير البيع من السيرفر', async (record: WireObject) => {
     const keys = recordKeys(record);
     if (!keys) return;
+    if (isDeviceOnlyStatus(asText(record.status))) {
+      bucket.skip(`تخطي فاتورة البيع ${shownName(record.invoice_number) ?? keys.id}${DEVICE_ONLY_ENDING}`);
+      return;
+    }
     const found = await settledLookup(ctx, 'sales', writeKeys('sales', keys.id, keys.uuid, undefined), () =>
       findLocalByRemoteOrUuid(db, 'sales', keys.id, keys.uuid),
     );
-    const heldBack = `تخطي فاتورة البيع ${asText(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`;
+    const heldBack = `تخطي فاتورة البيع ${shownName(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`;
     if (isDirty(found)) {
       bucket.skip(heldBack);
       return;
@@ -165,12 +194,13 @@ export async function pullSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
       needs_sync: 0,
     };
     const lines = await saleLines(db, products, record.items);
+    boundedRecord(bucket, values, ...(lines ?? []));
     ctx.writes.add(
       mergeWrite(
         bucket,
         heldBack,
         writeKeys('sales', keys.id, keys.uuid, found),
-        invoiceWrite('sales', 'sale_items', 'sale_local_id', values, found, lines),
+        keptTotalsMarked(found, invoiceWrite('sales', 'sale_items', 'sale_local_id', values, found, lines)),
       ),
     );
   });
@@ -187,13 +217,17 @@ export async function pullPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
     async (record: WireObject) => {
       const keys = recordKeys(record);
       if (!keys) return;
+      if (isDeviceOnlyStatus(asText(record.status))) {
+        bucket.skip(`تخطي فاتورة الشراء ${shownName(record.invoice_number) ?? keys.id}${DEVICE_ONLY_ENDING}`);
+        return;
+      }
       const found = await settledLookup(
         ctx,
         'purchases',
         writeKeys('purchases', keys.id, keys.uuid, undefined),
         () => findLocalByRemoteOrUuid(db, 'purchases', keys.id, keys.uuid),
       );
-      const heldBack = `تخطي فاتورة الشراء ${asText(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`;
+      const heldBack = `تخطي فاتورة الشراء ${shownName(record.invoice_number) ?? keys.id}${HELD_BACK_ENDING}`;
       if (isDirty(found)) {
         bucket.skip(heldBack);
         return;
@@ -226,6 +260,7 @@ export async function pullPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
         needs_sync: 0,
       };
       const lines = await purchaseLines(db, products, record.items);
+      boundedRecord(bucket, values, ...(lines ?? []));
       ctx.writes.add(
         mergeWrite(
           bucket,

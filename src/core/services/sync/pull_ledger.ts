@@ -8,6 +8,7 @@ import { localIsoNow } from '../../utils/local_time';
 import type { SyncBucket } from '../sync_service';
 import {
   HELD_BACK_ENDING,
+  boundedRecord,
   findContactByRemoteId,
   findLocalByRemoteId,
   findLocalByRemoteOrUuid,
@@ -18,6 +19,7 @@ import {
   rowKey,
   settle,
   settledLookup,
+  shownName,
   upsertLocal,
   writeKeys,
   type RowValues,
@@ -131,6 +133,7 @@ export async function pullDebts(ctx: SyncContext, bucket: SyncBucket): Promise<v
       needs_sync: 0,
       updated_at: localIsoNow(),
     };
+    boundedRecord(bucket, values);
     ctx.writes.add(
       mergeWrite(
         bucket,
@@ -176,6 +179,7 @@ export async function pullPayments(ctx: SyncContext, bucket: SyncBucket): Promis
       paid_at: asText(record.paid_at) ?? localIsoNow(),
       needs_sync: 0,
     };
+    boundedRecord(bucket, values);
     ctx.writes.add(
       mergeWrite(
         bucket,
@@ -198,7 +202,7 @@ export async function pullExpenses(ctx: SyncContext, bucket: SyncBucket): Promis
       writeKeys('expenses', keys.id, keys.uuid, undefined),
       () => findLocalByRemoteOrUuid(db, 'expenses', keys.id, keys.uuid),
     );
-    const heldBack = `تخطي مصروف ${asText(record.title) ?? keys.id}${HELD_BACK_ENDING}`;
+    const heldBack = `تخطي مصروف ${shownName(record.title) ?? keys.id}${HELD_BACK_ENDING}`;
     if (isDirty(found)) {
       bucket.skip(heldBack);
       return;
@@ -214,6 +218,7 @@ export async function pullExpenses(ctx: SyncContext, bucket: SyncBucket): Promis
       expense_date: asText(record.expense_date) ?? localIsoNow(),
       needs_sync: 0,
     };
+    boundedRecord(bucket, values);
     ctx.writes.add(
       mergeWrite(
         bucket,
@@ -258,6 +263,7 @@ export async function pullStockMovements(ctx: SyncContext, bucket: SyncBucket): 
       moved_at: asText(record.moved_at) ?? localIsoNow(),
       needs_sync: 0,
     };
+    boundedRecord(bucket, values);
     ctx.writes.add(
       mergeWrite(
         bucket,

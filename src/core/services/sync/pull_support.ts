@@ -4,10 +4,11 @@
  * pending change holds its record back, every other record is written with `needs_sync` 0).
  */
 import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite_types';
-import type { ApiClient } from '../../network/api_client';
+import { SyncStop, noteStop, type StepApi } from './run_control';
 import type { SyncBucket } from '../sync_service';
 import { failure, type SyncContext, type SyncWrite } from './sync_support';
 import { answerBody, asInt, asText, isWireObject, type WireObject } from './sync_values';
+import { boundText, withoutControlCharacters } from '../../utils/text_bounds';
 
 export const PER_PAGE = 100;
 /** A server that keeps announcing further pages is not followed for ever. */
@@ -15,36 +16,67 @@ export const MAX_PAGES = 1000;
 
 export const HELD_BACK_ENDING = ' بسبب تعديل محلي معلق';
 
-/** Whether the list answer announces a page after `page`. */
-export function hasNextPage(body: WireObject, page: number): boolean {
+/** The page number a link names ("…?page=3"); null when it names none. */
+function linkedPage(link: string): number | null {
+  const match = /[?&]page=(\d+)(?:&|#|$)/.exec(link);
+  return match ? Number(match[1]) : null;
+}
+
+/** The page the list answer announces after `page`, or null when it announces none. */
+export function nextPage(body: WireObject, page: number): number | null {
   const meta = body.meta;
   if (isWireObject(meta)) {
     const current = asInt(meta.current_page);
     const last = asInt(meta.last_page);
-    if (current !== null && last !== null) return current < last && page < last;
+    if (current !== null && last !== null) return current < last && page < last ? current + 1 : null;
   }
-  const links = body.links;
-  if (isWireObject(links)) {
-    const next = asText(links.next);
-    if (next !== null && next.trim() !== '') return true;
+  for (const link of [isWireObject(body.links) ? body.links.next : null, body.next_page_url]) {
+    const next = asText(link);
+    if (next !== null && next.trim() !== '') return linkedPage(next) ?? page + 1;
   }
-  const nextUrl = asText(body.next_page_url);
-  return nextUrl !== null && nextUrl.trim() !== '';
+  return null;
+}
+
+/** What makes a record the same one again within one list: its id, else its uuid, else its key. */
+function recordIdentity(record: WireObject): string | null {
+  for (const member of ['id', 'uuid', 'key']) {
+    const value = asText(record[member]);
+    if (value !== null && value !== '') return `${member}\u0000${value}`;
+  }
+  return null;
 }
 
 /**
- * The records of a server list, page by page: the first page always, the next ones while the answer says
- * there are more. A body of another shape gives no records.
+ * The records of a server list, page by page: the first page always, the next ones while the answer names
+ * a page not yet read. A record the list already gave is given once; a page that brings nothing new ends
+ * the list, so a server that names further pages for ever is not followed for ever. A body of another
+ * shape gives no records.
  */
-export async function* remotePages(api: ApiClient, path: string): AsyncGenerator<WireObject[]> {
-  for (let page = 1; ; page++) {
+export async function* remotePages(api: StepApi, path: string): AsyncGenerator<WireObject[]> {
+  const fetched = new Set<number>();
+  const seen = new Set<string>();
+  for (let page = 1; ;) {
     const query: Record<string, number> = page === 1 ? { per_page: PER_PAGE } : { per_page: PER_PAGE, page };
     const body = answerBody(await api.get(path, query));
     if (!isWireObject(body) || !Array.isArray(body.data)) return;
+    // A server that answers every page with its first says so in its own numbering.
+    const current = isWireObject(body.meta) ? asInt(body.meta.current_page) : null;
+    if (current !== null && current !== page && fetched.has(current)) return;
+    fetched.add(page);
     const records = body.data.filter(isWireObject);
-    yield records;
-    if (records.length === 0 || !hasNextPage(body, page)) return;
-    if (page >= MAX_PAGES) throw new Error(`قائمة الخادم تجاوزت ${MAX_PAGES} صفحة ولم تكتمل`);
+    const fresh = records.filter((record) => {
+      const identity = recordIdentity(record);
+      if (identity === null) return true;
+      if (seen.has(identity)) return false;
+      seen.add(identity);
+      return true;
+    });
+    yield fresh;
+    if (fresh.length === 0) return;
+    const next = nextPage(body, page);
+    if (next === null || fetched.has(next)) return;
+    if (fetched.size >= MAX_PAGES) throw new Error(`قائمة الخادم تجاوزت ${MAX_PAGES} صفحة ولم تكتمل`);
+    page = next;
   }
 }
 
@@ -175,7 +207,8 @@ export async function pullEach(
     }
     await ctx.writes.flush();
   } catch (error) {
-    bucket.fail(failure(failurePrefix, error));
+    if (error instanceof SyncStop) noteStop(bucket, ctx.api);
+    else bucket.fail(failure(failurePrefix, error));
     // What was merged before the failure is written now, before the next entity looks for it (a debt
     // finds its invoice by the server id that a pulled sale has just been given).
     await ctx.writes.flush().catch(() => undefined);
@@ -227,4 +260,46 @@ export class RowMemo {
     this.rows.set(key, row);
     return row;
   }
+}
+
+/** Columns whose text is a name: control characters in them would cut or garble what is drawn. */
+const NAME_COLUMNS = new Set([
+  'name',
+  'title',
+  'product_name',
+  'customer_name',
+  'supplier_name',
+  'contact_name',
+  'category_name',
+  'unit',
+]);
+/** Kept whole: the record's identity, and a JSON list that a cut would break. */
+const WHOLE_COLUMNS = new Set(['uuid', 'units']);
+
+/** One pulled text as it is stored: cut at the bound, and without control characters when it is a name. */
+export function storedText(text: string, name: boolean): { text: string; cut: boolean } {
+  return boundText(name ? withoutControlCharacters(text) : text);
+}
+
+/** A pulled name as a notice shows it. */
+export function shownName(value: unknown): string | null {
+  const text = asText(value);
+  return text === null ? null : storedText(text, true).text;
+}
+
+/**
+ * The values of one pulled record (and of its lines) as they are stored: every text is bounded, names lose
+ * their control characters. The bucket counts the record once when any of its texts was cut.
+ */
+export function boundedRecord(bucket: SyncBucket, ...rows: RowValues[]): void {
+  let cut = false;
+  for (const values of rows) {
+    for (const [column, value] of Object.entries(values)) {
+      if (typeof value !== 'string' || WHOLE_COLUMNS.has(column)) continue;
+      const stored = storedText(value, NAME_COLUMNS.has(column));
+      if (stored.cut) cut = true;
+      values[column] = stored.text;
+    }
+  }
+  if (cut) bucket.textsCut += 1;
 }

@@ -5,6 +5,7 @@
 import type { SqlExecutor, SqlRow } from '../../../platform/sqlite/sqlite_types';
 import { isUploadableLocalImagePath } from '../../utils/image_path_utils';
 import type { SyncBucket } from '../sync_service';
+import { eachRow } from './run_control';
 import {
   answerObject,
   expectConfirmation,
@@ -159,27 +160,27 @@ async function rememberProductRemote(
 }
 
 export async function syncProducts(ctx: SyncContext, bucket: SyncBucket, firstPass: boolean): Promise<void> {
-  const { db, api } = ctx;
+  const { db } = ctx;
   const rows = await db.query(
     `SELECT * FROM products WHERE needs_sync = 1 AND remote_id IS ${firstPass ? '' : 'NOT '}NULL
      ORDER BY local_id ASC`,
   );
   if (rows.length === 0) return;
   const blocked = firstPass ? null : await productsWithBlockingPendingOperations(db);
-  let effects: PendingStockEffects | null = null;
+  // Read once for the pass, before its rows go up a few at a time.
+  const effects = firstPass ? await pendingStockEffects(db) : null;
 
-  for (const row of rows) {
-    await ctx.writes.flushIfDue();
+  await eachRow(ctx, bucket, rows, async (row, ctx, bucket) => {
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const name = (text(row.name) ?? '').trim();
     if (name === '') {
       bucket.skip('منتج محلي بدون اسم');
-      continue;
+      return;
     }
     if (blocked && localId !== null && blocked.has(localId)) {
       bucket.skip(`المنتج ${name} مرتبط بفواتير أو حركات مخزون معلقة`);
-      continue;
+      return;
     }
     let rowFailed = false;
     const fail = (error: unknown) => {
@@ -193,20 +194,17 @@ export async function syncProducts(ctx: SyncContext, bucket: SyncBucket, firstPa
     try {
       if (toBool(row.is_active, true)) {
         let quantity = toDouble(row.quantity);
-        if (firstPass && localId !== null) {
-          effects ??= await pendingStockEffects(db);
-          quantity = initialQuantityForProduct(effects, localId, quantity);
-        }
+        if (effects && localId !== null) quantity = initialQuantityForProduct(effects, localId, quantity);
         const body = productPayload(row, quantity);
         const response =
           remoteId === null
-            ? await api.post('/products', body)
-            : await api.put(`/products/${remoteId}`, body);
+            ? await ctx.api.post('/products', body)
+            : await ctx.api.put(`/products/${remoteId}`, body);
         const answer = answerObject(response);
         const serverId = asInt(answer.id) ?? remoteId;
         if (serverId === null) {
           bucket.fail(`لم يرجع السيرفر معرف المنتج ${name}`);
-          continue;
+          return;
         }
         ctx.writes.add({
           apply: async (tx) => {
@@ -215,13 +213,9 @@ export async function syncProducts(ctx: SyncContext, bucket: SyncBucket, firstPa
           },
           failed: fail,
         });
+        // The new server id is on disk before the upload goes out (every request waits for the writes
+        // before it): a failed upload must not make the next try create the product again.
         const image = await productImageToUpload(ctx, row.image_path);
-        if (image) {
-          // The new server id is on disk before the upload: a failed upload must not make the next try
-          // create the product again. Every write of this step carries its own failure, so this flush
-          // throws nothing.
-          await ctx.writes.flush();
-        }
         const imagePath =
           (image ? await uploadProductImage(ctx, serverId, image) : null) ?? text(answer.image_path);
         const keepPath = imagePath === null || imagePath.trim() === '';
@@ -243,7 +237,7 @@ export async function syncProducts(ctx: SyncContext, bucket: SyncBucket, firstPa
           failed: fail,
         });
       } else {
-        if (remoteId !== null) expectConfirmation(await api.delete(`/products/${remoteId}`));
+        if (remoteId !== null) expectConfirmation(await ctx.api.delete(`/products/${remoteId}`));
         ctx.writes.add({
           apply: (tx) =>
             tx.run('UPDATE products SET needs_sync = 0 WHERE local_id = ?', [localId]).then(() => undefined),
@@ -254,7 +248,7 @@ export async function syncProducts(ctx: SyncContext, bucket: SyncBucket, firstPa
     } catch (error) {
       fail(error);
     }
-  }
+  });
 }
 
 /** The contact body; suppliers carry a tax number, every other type a credit limit. */
@@ -291,10 +285,8 @@ async function rememberContactRemote(
 }
 
 export async function syncContacts(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
-  const { api } = ctx;
   const rows = await ctx.db.query('SELECT * FROM contacts WHERE needs_sync = 1 ORDER BY local_id ASC');
-  for (const row of rows) {
-    await ctx.writes.flushIfDue();
+  await eachRow(ctx, bucket, rows, async (row, ctx, bucket) => {
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const type = text(row.type) ?? 'customer';
@@ -302,16 +294,16 @@ export async function syncContacts(ctx: SyncContext, bucket: SyncBucket): Promis
     const path = type === 'supplier' ? '/suppliers' : '/customers';
     if (name === '') {
       bucket.skip('جهة اتصال محلية بدون اسم');
-      continue;
+      return;
     }
     try {
       const body = contactPayload(row);
       const response =
-        remoteId === null ? await api.post(path, body) : await api.put(`${path}/${remoteId}`, body);
+        remoteId === null ? await ctx.api.post(path, body) : await ctx.api.put(`${path}/${remoteId}`, body);
       const serverId = asInt(answerObject(response).id) ?? remoteId;
       if (serverId === null) {
         bucket.fail(`لم يرجع السيرفر معرف جهة الاتصال ${name}`);
-        continue;
+        return;
       }
       ctx.writes.add({
         apply: (tx) => rememberContactRemote(tx, type, localId, serverId),
@@ -321,5 +313,5 @@ export async function syncContacts(ctx: SyncContext, bucket: SyncBucket): Promis
     } catch (error) {
       bucket.fail(failure(`تعذر مزامنة جهة الاتصال ${name}`, error));
     }
-  }
+  });
 }

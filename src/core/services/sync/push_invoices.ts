@@ -4,6 +4,7 @@
  */
 import type { SqlExecutor, SqlRow } from '../../../platform/sqlite/sqlite_types';
 import type { SyncBucket } from '../sync_service';
+import { eachRow } from './run_control';
 import {
   LookupMemo,
   MissingIdError,
@@ -190,7 +191,7 @@ async function pushCancel(
 }
 
 export async function syncSales(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
-  const { db, api } = ctx;
+  const { db } = ctx;
   const rows = await db.query(
     'SELECT * FROM sales WHERE needs_sync = 1 AND status IN (?, ?) ORDER BY sold_at ASC',
     ['completed', 'cancelled'],
@@ -207,8 +208,7 @@ export async function syncSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
 
   const synced = () => (bucket.synced += 1);
 
-  for (const row of rows) {
-    await ctx.writes.flushIfDue();
+  await eachRow(ctx, bucket, rows, async (row, ctx, bucket) => {
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const invoice = text(row.invoice_number) ?? '';
@@ -216,12 +216,12 @@ export async function syncSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
 
     if (status === 'cancelled') {
       await pushCancel(ctx, bucket, SALE_INVOICES, localId, remoteId, invoice);
-      continue;
+      return;
     }
 
     if (remoteId !== null) {
       ctx.writes.add({ apply: (tx) => markSynced(tx, 'sales', localId, remoteId), done: synced });
-      continue;
+      return;
     }
 
     const items = localId === null ? [] : (lines.get(localId) ?? []);
@@ -233,19 +233,19 @@ export async function syncSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
     }
     if (items.length === 0 || ids.length < items.length) {
       bucket.skip(`فاتورة البيع ${invoice} تحتاج مزامنة منتجاتها أولًا`);
-      continue;
+      return;
     }
     const customerId =
       asInt(row.customer_remote_id) ??
       (await contactRemoteId(db, 'customer', row.customer_local_id, row.customer_name, customerIds));
     if (asInt(row.customer_local_id) !== null && customerId === null) {
       bucket.skip(`فاتورة البيع ${invoice} تحتاج مزامنة العميل أولًا`);
-      continue;
+      return;
     }
 
     const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة فاتورة البيع ${invoice}`, error));
     try {
-      const answer = answerObject(await api.post('/sales', salePayload(row, items, ids, customerId)));
+      const answer = answerObject(await ctx.api.post('/sales', salePayload(row, items, ids, customerId)));
       const serverId = asInt(answer.id);
       if (serverId === null) throw new MissingIdError();
       ctx.writes.add({
@@ -266,7 +266,7 @@ export async function syncSales(ctx: SyncContext, bucket: SyncBucket): Promise<v
     } catch (error) {
       fail(error);
     }
-  }
+  });
 }
 
 export function purchasePayload(
@@ -298,7 +298,7 @@ export function purchasePayload(
 }
 
 export async function syncPurchases(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
-  const { db, api } = ctx;
+  const { db } = ctx;
   const rows = await db.query(
     'SELECT * FROM purchases WHERE needs_sync = 1 AND status IN (?, ?) ORDER BY purchased_at ASC',
     ['received', 'cancelled'],
@@ -315,8 +315,7 @@ export async function syncPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
 
   const synced = () => (bucket.synced += 1);
 
-  for (const row of rows) {
-    await ctx.writes.flushIfDue();
+  await eachRow(ctx, bucket, rows, async (row, ctx, bucket) => {
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const invoice = text(row.invoice_number) ?? '';
@@ -324,12 +323,12 @@ export async function syncPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
 
     if (status === 'cancelled') {
       await pushCancel(ctx, bucket, PURCHASE_INVOICES, localId, remoteId, invoice);
-      continue;
+      return;
     }
 
     if (remoteId !== null) {
       ctx.writes.add({ apply: (tx) => markSynced(tx, 'purchases', localId, remoteId), done: synced });
-      continue;
+      return;
     }
 
     const supplierId =
@@ -342,12 +341,14 @@ export async function syncPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
     }
     if (items.length === 0) {
       bucket.skip(`فاتورة الشراء ${invoice} لا تحتوي على أصناف`);
-      continue;
+      return;
     }
 
     const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة فاتورة الشراء ${invoice}`, error));
     try {
-      const answer = answerObject(await api.post('/purchases', purchasePayload(row, items, ids, supplierId)));
+      const answer = answerObject(
+        await ctx.api.post('/purchases', purchasePayload(row, items, ids, supplierId)),
+      );
       const serverId = asInt(answer.id);
       if (serverId === null) throw new MissingIdError();
       ctx.writes.add({
@@ -365,5 +366,5 @@ export async function syncPurchases(ctx: SyncContext, bucket: SyncBucket): Promi
     } catch (error) {
       fail(error);
     }
-  }
+  });
 }

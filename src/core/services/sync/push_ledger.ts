@@ -4,6 +4,7 @@
  */
 import type { SqlExecutor, SqlRow } from '../../../platform/sqlite/sqlite_types';
 import type { SyncBucket } from '../sync_service';
+import { eachRow } from './run_control';
 import {
   LookupMemo,
   MissingIdError,
@@ -63,24 +64,23 @@ export function debtPayload(row: SqlRow, contactId: number, paidSent: number, st
 }
 
 export async function syncDebts(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
-  const { db, api } = ctx;
+  const { db } = ctx;
   const rows = await db.query('SELECT * FROM debts WHERE needs_sync = 1 ORDER BY updated_at ASC');
   const invoices = new LookupMemo<boolean>();
   const contacts = new LookupMemo<number | null>();
-  for (const row of rows) {
-    await ctx.writes.flushIfDue();
+  await eachRow(ctx, bucket, rows, async (row, ctx, bucket) => {
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const type = text(row.type) ?? 'customer';
     const name = text(row.contact_name) ?? '';
     if (await hasLocalSourceInvoice(db, type, row.source_label, invoices)) {
       bucket.skip(`الدين ${name} مرتبط بفاتورة وسيتم إنشاؤه من مزامنة الفاتورة`);
-      continue;
+      return;
     }
     const contactId = await contactRemoteId(db, type, row.contact_local_id, row.contact_name, contacts);
     if (contactId === null) {
       bucket.skip(`الدين ${name} يحتاج مزامنة العميل أو المورد أولًا`);
-      continue;
+      return;
     }
     const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة الدين ${name}`, error));
     try {
@@ -92,7 +92,9 @@ export async function syncDebts(ctx: SyncContext, bucket: SyncBucket): Promise<v
       const status = debtStatusForPaid(amount, paidSent, text(row.status) ?? 'open');
       const body = debtPayload(row, contactId, paidSent, status);
       const response =
-        remoteId === null ? await api.post('/debts', body) : await api.put(`/debts/${remoteId}`, body);
+        remoteId === null
+          ? await ctx.api.post('/debts', body)
+          : await ctx.api.put(`/debts/${remoteId}`, body);
       const serverId = asInt(answerObject(response).id) ?? remoteId;
       if (serverId === null) throw new MissingIdError();
       ctx.writes.add({
@@ -103,7 +105,7 @@ export async function syncDebts(ctx: SyncContext, bucket: SyncBucket): Promise<v
     } catch (error) {
       fail(error);
     }
-  }
+  });
 }
 
 export interface PaymentTargets {
@@ -144,61 +146,65 @@ async function paymentTargets(db: SqlExecutor, row: SqlRow, contacts: LookupMemo
 }
 
 export async function syncPayments(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
-  const { db, api } = ctx;
+  const { db } = ctx;
   const rows = await db.query('SELECT * FROM payments WHERE needs_sync = 1 ORDER BY paid_at ASC');
   const contacts = new LookupMemo<number | null>();
-  for (const row of rows) {
-    await ctx.writes.flushIfDue();
-    const localId = asInt(row.local_id);
-    const remoteId = asInt(row.remote_id);
-    const name = text(row.contact_name) ?? '';
-    if (remoteId !== null) {
-      ctx.writes.add({
-        apply: (tx) => markSynced(tx, 'payments', localId, remoteId),
-        done: () => (bucket.synced += 1),
-      });
-      continue;
-    }
-    const targets = await paymentTargets(db, row, contacts);
-    if (targets.blocked) {
-      bucket.skip(`دفعة ${name} تحتاج مزامنة الدين المرتبط أولًا`);
-      continue;
-    }
-    if (targets.debtId === null && targets.customerId === null && targets.supplierId === null) {
-      bucket.skip(`دفعة ${name} تحتاج عميلًا أو موردًا متزامنًا`);
-      continue;
-    }
-    const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة الدفعة ${name}`, error));
-    try {
-      const body = {
-        uuid: text(row.uuid),
-        debt_id: targets.debtId,
-        customer_id: targets.customerId,
-        supplier_id: targets.supplierId,
-        direction: text(row.direction) ?? 'in',
-        method: text(row.method) ?? 'cash',
-        amount: toDouble(row.amount),
-        notes: text(row.notes),
-        paid_at: text(row.paid_at),
-      };
-      const serverId = asInt(answerObject(await api.post('/payments', body)).id);
-      if (serverId === null) throw new MissingIdError();
-      ctx.writes.add({
-        apply: (tx) => markSynced(tx, 'payments', localId, serverId),
-        done: () => (bucket.synced += 1),
-        failed: fail,
-      });
-    } catch (error) {
-      fail(error);
-    }
-  }
+  await eachRow(
+    ctx,
+    bucket,
+    rows,
+    async (row, ctx, bucket) => {
+      const localId = asInt(row.local_id);
+      const remoteId = asInt(row.remote_id);
+      const name = text(row.contact_name) ?? '';
+      if (remoteId !== null) {
+        ctx.writes.add({
+          apply: (tx) => markSynced(tx, 'payments', localId, remoteId),
+          done: () => (bucket.synced += 1),
+        });
+        return;
+      }
+      const targets = await paymentTargets(db, row, contacts);
+      if (targets.blocked) {
+        bucket.skip(`دفعة ${name} تحتاج مزامنة الدين المرتبط أولًا`);
+        return;
+      }
+      if (targets.debtId === null && targets.customerId === null && targets.supplierId === null) {
+        bucket.skip(`دفعة ${name} تحتاج عميلًا أو موردًا متزامنًا`);
+        return;
+      }
+      const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة الدفعة ${name}`, error));
+      try {
+        const body = {
+          uuid: text(row.uuid),
+          debt_id: targets.debtId,
+          customer_id: targets.customerId,
+          supplier_id: targets.supplierId,
+          direction: text(row.direction) ?? 'in',
+          method: text(row.method) ?? 'cash',
+          amount: toDouble(row.amount),
+          notes: text(row.notes),
+          paid_at: text(row.paid_at),
+        };
+        const serverId = asInt(answerObject(await ctx.api.post('/payments', body)).id);
+        if (serverId === null) throw new MissingIdError();
+        ctx.writes.add({
+          apply: (tx) => markSynced(tx, 'payments', localId, serverId),
+          done: () => (bucket.synced += 1),
+          failed: fail,
+        });
+      } catch (error) {
+        fail(error);
+      }
+    },
+    (row) => (row.debt_local_id == null ? null : `debt ${String(row.debt_local_id)}`),
+  );
 }
 
 export async function syncExpenses(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
-  const { db, api } = ctx;
+  const { db } = ctx;
   const rows = await db.query('SELECT * FROM expenses WHERE needs_sync = 1 ORDER BY expense_date ASC');
-  for (const row of rows) {
-    await ctx.writes.flushIfDue();
+  await eachRow(ctx, bucket, rows, async (row, ctx, bucket) => {
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const title = text(row.title) ?? '';
@@ -213,7 +219,9 @@ export async function syncExpenses(ctx: SyncContext, bucket: SyncBucket): Promis
         expense_date: text(row.expense_date),
       };
       const response =
-        remoteId === null ? await api.post('/expenses', body) : await api.put(`/expenses/${remoteId}`, body);
+        remoteId === null
+          ? await ctx.api.post('/expenses', body)
+          : await ctx.api.put(`/expenses/${remoteId}`, body);
       const serverId = asInt(answerObject(response).id) ?? remoteId;
       if (serverId === null) throw new MissingIdError();
       ctx.writes.add({
@@ -224,44 +232,49 @@ export async function syncExpenses(ctx: SyncContext, bucket: SyncBucket): Promis
     } catch (error) {
       bucket.fail(failure(`تعذر مزامنة المصروف ${title}`, error));
     }
-  }
+  });
 }
 
 export async function syncStockMovements(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
-  const { db, api } = ctx;
+  const { db } = ctx;
   const rows = await db.query(
     "SELECT * FROM stock_movements WHERE needs_sync = 1 AND type IN ('adjustment_in', 'adjustment_out') ORDER BY moved_at ASC",
   );
   const products = new LookupMemo<number | null>();
-  for (const row of rows) {
-    await ctx.writes.flushIfDue();
-    const localId = asInt(row.local_id);
-    const name = text(row.product_name) ?? '';
-    // Only the product's current row counts: a movement keeps no server id of its product.
-    const productId = await productRemoteId(db, null, row.product_local_id, products);
-    if (productId === null) {
-      bucket.skip(`حركة المخزون ${name} تحتاج مزامنة المنتج أولًا`);
-      continue;
-    }
-    try {
-      const body = {
-        uuid: text(row.uuid),
-        product_id: productId,
-        type: text(row.type) ?? 'adjustment_in',
-        quantity: toDouble(row.quantity),
-        unit_cost: toDouble(row.unit_cost),
-        notes: text(row.notes),
-        moved_at: text(row.moved_at),
-      };
-      const serverId = asInt(answerObject(await api.post('/stock-movements', body)).id);
-      if (serverId === null) throw new MissingIdError();
-      ctx.writes.add({
-        apply: (tx) => markSynced(tx, 'stock_movements', localId, serverId),
-        done: () => (bucket.synced += 1),
-        failed: (error) => bucket.fail(failure(`تعذر مزامنة حركة المخزون ${name}`, error)),
-      });
-    } catch (error) {
-      bucket.fail(failure(`تعذر مزامنة حركة المخزون ${name}`, error));
-    }
-  }
+  await eachRow(
+    ctx,
+    bucket,
+    rows,
+    async (row, ctx, bucket) => {
+      const localId = asInt(row.local_id);
+      const name = text(row.product_name) ?? '';
+      // Only the product's current row counts: a movement keeps no server id of its product.
+      const productId = await productRemoteId(db, null, row.product_local_id, products);
+      if (productId === null) {
+        bucket.skip(`حركة المخزون ${name} تحتاج مزامنة المنتج أولًا`);
+        return;
+      }
+      try {
+        const body = {
+          uuid: text(row.uuid),
+          product_id: productId,
+          type: text(row.type) ?? 'adjustment_in',
+          quantity: toDouble(row.quantity),
+          unit_cost: toDouble(row.unit_cost),
+          notes: text(row.notes),
+          moved_at: text(row.moved_at),
+        };
+        const serverId = asInt(answerObject(await ctx.api.post('/stock-movements', body)).id);
+        if (serverId === null) throw new MissingIdError();
+        ctx.writes.add({
+          apply: (tx) => markSynced(tx, 'stock_movements', localId, serverId),
+          done: () => (bucket.synced += 1),
+          failed: (error) => bucket.fail(failure(`تعذر مزامنة حركة المخزون ${name}`, error)),
+        });
+      } catch (error) {
+        bucket.fail(failure(`تعذر مزامنة حركة المخزون ${name}`, error));
+      }
+    },
+    (row) => `product ${String(row.product_local_id)}`,
+  );
 }

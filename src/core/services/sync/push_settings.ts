@@ -6,6 +6,7 @@ import type { SqlRow } from '../../../platform/sqlite/sqlite_types';
 import { isUploadableLocalImagePath } from '../../utils/image_path_utils';
 import { localIsoNow } from '../../utils/local_time';
 import type { SyncBucket } from '../sync_service';
+import { eachRow } from './run_control';
 import {
   answerObject,
   expectConfirmation,
@@ -63,17 +64,15 @@ async function uploadStoreLogoIfPossible(ctx: SyncContext, storedValue: unknown)
 }
 
 export async function syncSettings(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
-  const { api } = ctx;
   const rows = await ctx.db.query(
     'SELECT * FROM settings WHERE needs_sync = 1 ORDER BY group_name ASC, key ASC',
   );
-  for (const row of rows) {
-    await ctx.writes.flushIfDue();
+  await eachRow(ctx, bucket, rows, async (row, ctx, bucket) => {
     const key = text(row.key) ?? '';
     if (key.trim() === '') {
       // It can never be sent; say so instead of leaving it pending without a word.
       bucket.skip(BLANK_SETTING_KEY_NOTICE);
-      continue;
+      return;
     }
     const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة الإعداد ${key}`, error));
     const synced = () => (bucket.synced += 1);
@@ -93,11 +92,11 @@ export async function syncSettings(ctx: SyncContext, bucket: SyncBucket): Promis
             done: synced,
             failed: fail,
           });
-          continue;
+          return;
         }
         if (isUploadableLocalImagePath(text(row.value))) {
           bucket.fail(LOGO_UNAVAILABLE_MESSAGE);
-          continue;
+          return;
         }
       }
       const body = {
@@ -106,7 +105,7 @@ export async function syncSettings(ctx: SyncContext, bucket: SyncBucket): Promis
         value: settingPayloadValue(row),
         type: text(row.type) ?? 'string',
       };
-      expectConfirmation(await api.post('/settings', body));
+      expectConfirmation(await ctx.api.post('/settings', body));
       const now = localIsoNow();
       ctx.writes.add({
         apply: async (tx) => {
@@ -118,5 +117,5 @@ export async function syncSettings(ctx: SyncContext, bucket: SyncBucket): Promis
     } catch (error) {
       fail(error);
     }
-  }
+  });
 }

@@ -5,19 +5,15 @@
 import type { FileStore } from '../../../platform/files/file_store';
 import type { SqlExecutor, SqliteConnection, SqlValue } from '../../../platform/sqlite/sqlite_types';
 import { pickedImageFileName, pickedImageMimeType } from '../../../platform/channels/file_picker_host';
-import {
-  type ApiClient,
-  type ApiResponse,
-  type HttpClientFailure,
-  isHttpClientFailure,
-} from '../../network/api_client';
+import type { StepApi } from './run_control';
+import { type ApiResponse, type HttpClientFailure, isHttpClientFailure } from '../../network/api_client';
 import { errorTextForm } from '../../utils/error_text';
 import { asInt, asText, isWireObject, responseData, toDouble, type WireObject } from './sync_values';
 
-/** The handles one run works with. */
+/** The handles one run works with; `api` is the client of the step under way. */
 export interface SyncContext {
   readonly db: SqliteConnection;
-  readonly api: ApiClient;
+  readonly api: StepApi;
   readonly files: FileStore;
   readonly writes: WriteGroup;
 }
@@ -39,31 +35,43 @@ export interface WriteGroupLimits {
 }
 
 /**
- * The local writes of confirmed rows, committed together: every commit of the database is a flush to
- * storage (several milliseconds in the browser), so a run commits a group at most every few hundred
- * milliseconds instead of once per row. A group never stays open across a request: writes are queued in
- * memory and committed in one short transaction, so the other pages are never held up. A group that
- * fails is written again row by row, so one bad row fails alone.
+ * The local writes of a run, committed together in one short transaction. A confirmation of the server is
+ * committed before the next request goes out (a tab that dies later must not send that row again): the
+ * requests wait for `settle`, and the confirmations that arrive while one commit runs go in the next. The
+ * merges of the pull, which the next run would only repeat, are grouped for some rows or milliseconds,
+ * since every commit is a flush to storage. A group never stays open across a request, so the other pages
+ * are never held up. A group that fails is written again row by row, so one bad row fails alone.
  */
 export class WriteGroup {
   private queue: SyncWrite[] = [];
-  private readonly keys = new Set<string>();
+  private committing: readonly SyncWrite[] = [];
+  private draining: Promise<void> | null = null;
   private oldest = 0;
+  private added = 0;
+  private written = 0;
+  private waiters: { upTo: number; resolve: () => void }[] = [];
+  private ending: { error: unknown } | null = null;
 
   constructor(
     private readonly db: SqliteConnection,
     private readonly limits: WriteGroupLimits = { maxWrites: 50, maxAgeMs: 100 },
   ) {}
 
+  /** A write that failed without a failure of its own: the run ends, and no further request goes out. */
+  get ended(): boolean {
+    return this.ending !== null;
+  }
+
   add(write: SyncWrite): void {
     if (this.queue.length === 0) this.oldest = performance.now();
     this.queue.push(write);
-    for (const key of write.keys ?? []) this.keys.add(key);
+    this.added += 1;
   }
 
-  /** Whether a queued write touches one of these keys. */
+  /** Whether a write not yet committed touches one of these keys. */
   touches(...keys: string[]): boolean {
-    return keys.some((key) => this.keys.has(key));
+    const touching = (write: SyncWrite) => write.keys?.some((key) => keys.includes(key)) ?? false;
+    return this.queue.some(touching) || this.committing.some(touching);
   }
 
   /** Commits the group once it is large or old enough. */
@@ -77,11 +85,50 @@ export class WriteGroup {
     }
   }
 
+  /** Waits until every write added so far is committed (or has failed); throws nothing. */
+  settle(): Promise<void> {
+    if (this.written >= this.added) return Promise.resolve();
+    const upTo = this.added;
+    const settled = new Promise<void>((resolve) => this.waiters.push({ upTo, resolve }));
+    this.drain();
+    return settled;
+  }
+
+  /** Commits every write added so far; throws what ended the run. */
   async flush(): Promise<void> {
-    const writes = this.queue;
-    if (writes.length === 0) return;
-    this.queue = [];
-    this.keys.clear();
+    await this.settle();
+    const ending = this.ending;
+    if (ending) {
+      this.ending = null;
+      throw ending.error;
+    }
+  }
+
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = (async () => {
+      while (this.queue.length > 0) {
+        const writes = this.queue;
+        this.queue = [];
+        this.committing = writes;
+        try {
+          await this.commit(writes);
+        } catch (error) {
+          this.ending ??= { error };
+        }
+        this.committing = [];
+        this.written += writes.length;
+        const due = this.waiters.filter((waiter) => waiter.upTo <= this.written);
+        this.waiters = this.waiters.filter((waiter) => waiter.upTo > this.written);
+        for (const waiter of due) waiter.resolve();
+      }
+    })().finally(() => {
+      this.draining = null;
+      if (this.queue.length > 0) this.drain();
+    });
+  }
+
+  private async commit(writes: readonly SyncWrite[]): Promise<void> {
     try {
       await this.db.transaction(async (tx) => {
         for (const write of writes) await write.apply(tx);

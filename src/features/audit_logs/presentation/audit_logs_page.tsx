@@ -28,6 +28,7 @@ import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { AuditLogFilter, type AuditLogEntry } from '../domain/audit_log_entry';
 import { METHOD_CHOICES, formatDate, payloadLines, subjectName } from './audit_log_texts';
 import { auditLogsControllerProvider } from './audit_logs_controller';
+import { ScrollRow } from '../../../core/widgets/scroll_row';
 
 // A date reads left to right as one unit inside the Arabic line.
 const ltr = (text: string) => `\u2066${text}\u2069`;
@@ -153,7 +154,7 @@ function AuditLogFilters(props: {
         gap: '12px',
       }}
     >
-      <Box sx={{ overflowX: 'auto', maxWidth: '100%' }}>
+      <ScrollRow testId="audit-log-methods" background={theme.scheme.surfaceContainer}>
         <ToggleButtonGroup
           exclusive
           size="small"
@@ -170,7 +171,7 @@ function AuditLogFilters(props: {
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-      </Box>
+      </ScrollRow>
       <Box
         component="form"
         onSubmit={(event) => {

@@ -11,7 +11,9 @@ import { apiEndpointStorageProvider } from '../../../core/network/api_endpoint';
 import { AUTH_SESSION_KEY, AUTH_TOKEN_KEY } from '../../../core/storage/session_storage';
 import type { Store } from '../../../core/state/providers';
 import {
+  BAD_LOGIN_ANSWER_MESSAGE,
   GENERIC_LOGIN_MESSAGE,
+  REDIRECTED_LOGIN_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
   authRepositoryProvider,
   canUseOfflineDemoLogin,
@@ -108,7 +110,7 @@ describe('AuthRepository.login', () => {
         headers: { location: `${other.baseUrl}/auth/login` },
       });
       const message = await failureMessage(repository().login('owner@shop.test', 'secret123'));
-      expect(message).toBe(GENERIC_LOGIN_MESSAGE);
+      expect(message).toBe(`${REDIRECTED_LOGIN_MESSAGE} (HTTP_307)`);
       expect(other.requests).toHaveLength(0);
       expect(store.get(apiClientProvider).token).toBeNull();
     } finally {
@@ -154,18 +156,20 @@ describe('AuthRepository.login', () => {
   });
 
   it.each([
-    // status, body, demo credentials typed, expected message (null: the demonstration session opens)
+    // status, body, demo credentials typed, expected message (null: the demonstration session opens). The
+    // server's message is shown when it is Arabic; otherwise an Arabic sentence with the status small.
     [401, undefined, true, WRONG_CREDENTIALS_MESSAGE],
     [422, { message: 'الحقل مطلوب' }, false, 'الحقل مطلوب'],
-    [401, { error: 'x' }, false, GENERIC_LOGIN_MESSAGE],
+    [401, { error: 'x' }, false, `${GENERIC_LOGIN_MESSAGE} (HTTP_401)`],
+    [401, { message: 'Invalid credentials' }, false, `${GENERIC_LOGIN_MESSAGE} (HTTP_401)`],
     [503, {}, true, null],
     [404, { message: 'nope' }, true, null],
-    [503, {}, false, SERVER_UNAVAILABLE_MESSAGE],
+    [503, {}, false, `${SERVER_UNAVAILABLE_MESSAGE} (HTTP_503)`],
     [500, { message: 'خطأ في الخادم' }, false, 'خطأ في الخادم'],
-    [502, { message: '' }, false, ''],
-    [500, { message: 42 }, false, '42'],
-    [403, {}, true, GENERIC_LOGIN_MESSAGE],
-    [418, 'not json', false, GENERIC_LOGIN_MESSAGE],
+    [502, { message: '' }, false, `${SERVER_UNAVAILABLE_MESSAGE} (HTTP_502)`],
+    [500, { message: 42 }, false, `${SERVER_UNAVAILABLE_MESSAGE} (HTTP_500)`],
+    [403, {}, true, `${GENERIC_LOGIN_MESSAGE} (HTTP_403)`],
+    [418, 'not json', false, `${GENERIC_LOGIN_MESSAGE} (HTTP_418)`],
   ])('status %i with %j (demo typed: %s) -> %j', async (status, body, demoTyped, expected) => {
     if (status !== 401 || body !== undefined) {
       server.respondWith(
@@ -194,11 +198,19 @@ describe('AuthRepository.login', () => {
     expect([session.token, session.user.id]).toEqual(['real-token', 77]);
   });
 
-  it('passes on a success answer that does not read as a session', async () => {
-    server.respondWith('POST', '/auth/login', { body: [1, 2] }, { times: 1 });
-    await expect(repository().login('owner@shop.test', 'secret123')).rejects.toThrow(/JSON object/);
-    server.respondWith('POST', '/auth/login', { body: { token: 't', user: { id: '1' } } });
-    await expect(repository().login('owner@shop.test', 'secret123')).rejects.toThrow(/"id"/);
+  it.each([
+    ['a list', { body: [1, 2] }],
+    ['a session of the wrong shape', { body: { token: 't', user: { id: '1' } } }],
+    [
+      'a page of HTML',
+      { text: '<!doctype html><title>login</title>', headers: { 'content-type': 'text/html' } },
+    ],
+  ])('refuses a success answer that is %s, in Arabic, and stores nothing', async (_label, reply) => {
+    server.respondWith('POST', '/auth/login', reply);
+    const message = await failureMessage(repository().login('owner@shop.test', 'secret123'));
+    expect(message).toBe(`${BAD_LOGIN_ANSWER_MESSAGE} (SIGNIN_ANSWER)`);
+    expect(platform.secureStore.values.has(AUTH_SESSION_KEY)).toBe(false);
+    expect(store.get(apiClientProvider).token).toBeNull();
   });
 
   it('stays signed in for the run when storing the session fails', async () => {

@@ -17,6 +17,16 @@ export const DEMO_USER_NAME = 'مدير النظام';
 export const GENERIC_LOGIN_MESSAGE = 'تعذر تسجيل الدخول. تحقق من الاتصال أو البيانات.';
 export const SERVER_UNAVAILABLE_MESSAGE =
   'API غير متاح حاليًا. تحقق من تشغيل السيرفر ورابط API، أو استخدم بيانات demo للعمل محليًا.';
+export const REDIRECTED_LOGIN_MESSAGE =
+  'حوّل السيرفر طلب الدخول إلى عنوان آخر فلم تُرسل البيانات إليه. تحقق من رابط API ثم حاول مرة أخرى.';
+export const BAD_LOGIN_ANSWER_MESSAGE =
+  'وصل من السيرفر جواب لا يُفهم كتسجيل دخول. تحقق من رابط API ثم حاول مرة أخرى.';
+
+/** The code printed small after a sign-in failure's sentence: what support needs, no more. */
+export const BAD_ANSWER_CODE = 'SIGNIN_ANSWER';
+export const UNEXPECTED_FAILURE_CODE = 'SIGNIN_FAILED';
+
+const ARABIC_LETTER = /[\u0621-\u064a]/;
 
 const FALLBACK_STATUSES = new Set([404, 408, 500, 502, 503, 504]);
 
@@ -32,10 +42,13 @@ export function unreachableServerMessage(): string {
   return `تعذر الوصول إلى API. على الهاتف الحقيقي استخدم IP السيرفر بدل ${builtInHost()} أو ادخل ببيانات demo للعمل بدون إنترنت.`;
 }
 
-/** A refused or failed sign-in; its text form is the message alone, for the page to show as is. */
+/**
+ * A refused or failed sign-in; its text form is the message alone, for the page to show as is: an Arabic
+ * sentence, and a technical code in parentheses when one helps (the page prints it small).
+ */
 export class LoginFailure extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, code: string | null = null) {
+    super(code === null ? message : `${message} (${code})`);
     this.name = 'LoginFailure';
   }
 
@@ -96,14 +109,21 @@ export function canUseOfflineDemoFallback(failure: HttpClientFailure): boolean {
   );
 }
 
-function messageFor(failure: HttpClientFailure): string {
+function failureFor(failure: HttpClientFailure): LoginFailure {
+  const status = failure.response?.status ?? null;
+  const code = status === null ? null : `HTTP_${status}`;
   const body = failure.response?.data;
-  if (isJsonObject(body) && body.message !== undefined && body.message !== null) {
-    return typeof body.message === 'string' ? body.message : JSON.stringify(body.message);
+  // The server's own message is shown when it is written for the user (in Arabic); any other text of it
+  // would reach the user as a sentence they cannot read.
+  if (isJsonObject(body) && typeof body.message === 'string' && ARABIC_LETTER.test(body.message)) {
+    return new LoginFailure(body.message);
   }
-  if (isConnectionFailure(failure)) return unreachableServerMessage();
-  if (failure.response && FALLBACK_STATUSES.has(failure.response.status)) return SERVER_UNAVAILABLE_MESSAGE;
-  return GENERIC_LOGIN_MESSAGE;
+  if (isConnectionFailure(failure)) return new LoginFailure(unreachableServerMessage());
+  if (status !== null && status >= 300 && status < 400)
+    return new LoginFailure(REDIRECTED_LOGIN_MESSAGE, code);
+  if (status !== null && FALLBACK_STATUSES.has(status))
+    return new LoginFailure(SERVER_UNAVAILABLE_MESSAGE, code);
+  return new LoginFailure(GENERIC_LOGIN_MESSAGE, code);
 }
 
 export function demoSession(demo: DemoAccount = demoAccount): AuthSession {
@@ -146,7 +166,9 @@ export class AuthRepository {
         throw new SessionFormatError('Invalid sign-in answer: expected a JSON object');
       session = AuthSession.fromJson(response.data);
     } catch (error) {
-      if (!isHttpClientFailure(error)) throw error;
+      if (error instanceof SessionFormatError)
+        throw new LoginFailure(BAD_LOGIN_ANSWER_MESSAGE, BAD_ANSWER_CODE);
+      if (!isHttpClientFailure(error)) throw new LoginFailure(GENERIC_LOGIN_MESSAGE, UNEXPECTED_FAILURE_CODE);
       if (
         options.allowDemoFallback !== false &&
         canUseOfflineDemoLogin(login, password, this.demo) &&
@@ -154,7 +176,7 @@ export class AuthRepository {
       ) {
         return this.activateSession(demoSession(this.demo));
       }
-      throw new LoginFailure(messageFor(error));
+      throw failureFor(error);
     }
     return this.activateSession(session);
   }

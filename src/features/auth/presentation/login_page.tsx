@@ -42,6 +42,7 @@ import { useSnack } from '../../../core/widgets/snack';
 import { authControllerProvider, signedInSession, type AuthState } from './auth_controller';
 import { PinDialog } from './pin_dialog';
 import { useIsShown } from '../../../core/widgets/view_hooks';
+import { StorageNoticeBand } from '../../../core/widgets/storage_notice';
 
 exposeForTests('loginPageProviders', {
   apiEndpointStorageProvider,
@@ -248,6 +249,7 @@ export function LoginPage() {
 
   return (
     <Box sx={{ minHeight: '100dvh', overflowY: 'auto', bgcolor: 'background.default' }}>
+      <StorageNoticeBand />
       <Box
         sx={{
           maxWidth: 420,

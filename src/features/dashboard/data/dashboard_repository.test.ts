@@ -324,12 +324,12 @@ describe('DashboardRepository.load', () => {
     const { latestActivities } = await repo.load();
     expect(latestActivities.map((a) => [a.kind, a.title, a.subtitle, a.amount])).toEqual([
       [DashboardActivityKind.sale, 'فاتورة بيع MOB-1', 'سامر - معلقة', 70],
-      [DashboardActivityKind.sale, 'فاتورة بيع MOB-2', 'cancelled', 80],
+      [DashboardActivityKind.sale, 'فاتورة بيع MOB-2', 'ملغاة', 80],
       [DashboardActivityKind.purchase, 'فاتورة شراء PUR-5', 'مورد الشمال - غير مدفوعة', 500],
-      [DashboardActivityKind.payment, 'دفعة واردة', 'سامر - cash', 40],
-      [DashboardActivityKind.expense, 'كهرباء', 'فواتير - cash', 25],
+      [DashboardActivityKind.payment, 'دفعة واردة', 'سامر - نقدي', 40],
+      [DashboardActivityKind.expense, 'كهرباء', 'فواتير - نقدي', 25],
       [DashboardActivityKind.stock, 'حليب', 'إخراج مخزون', 3],
-      [DashboardActivityKind.stock, 'جبن', 'return_in', 2.5],
+      [DashboardActivityKind.stock, 'جبن', 'إرجاع للداخل', 2.5],
       [DashboardActivityKind.payment, 'دفعة صادرة', 'دفعة', 15],
     ]);
     expect(latestActivities[3].occurredAt).toEqual(new Date(2026, 11, 21, 13, 30));

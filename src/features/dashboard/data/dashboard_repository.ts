@@ -3,6 +3,7 @@ import { appDatabaseProvider, type AppDatabase } from '../../../core/database/ap
 import { provider } from '../../../core/state/providers';
 import { toLocalDate } from '../../../core/utils/local_time';
 import type { SqlExecutor, SqlValue } from '../../../platform/sqlite/sqlite_types';
+import { exposeForTests } from '../../../platform/test_hooks';
 import {
   type DailySalesPoint,
   type DashboardActivity,
@@ -362,10 +363,5 @@ export const dashboardRepositoryProvider = provider(
   (get) => new DashboardRepository(get(appDatabaseProvider)),
 );
 
-// Test builds hand the repository to browser benches. Loaded lazily so that Node tools (benches run by tsx,
-// where the build's environment object does not exist) can import this module.
-if (import.meta.env?.MODE === 'test') {
-  void import('../../../platform/test_hooks').then(({ exposeForTests }) =>
-    exposeForTests('dashboard', { DashboardRepository, dashboardRepositoryProvider }),
-  );
-}
+// Test builds hand the repository to browser benches.
+exposeForTests('dashboard', { DashboardRepository, dashboardRepositoryProvider });

@@ -2,6 +2,12 @@
  * Every figure the dashboard pages show, built once per load from the local database, and the latest
  * business activities with their title and subtitle rules.
  */
+import {
+  purchasePaymentStatusLabel,
+  saleStatusLabel,
+  stockMovementTypeLabel,
+  storedPaymentMethodLabel,
+} from '../../../core/utils/code_labels';
 import { parseLocalDate } from '../../../core/utils/local_time';
 
 /** Stored values are not always typed as the schema says: numbers may come as text, or be missing. */
@@ -56,12 +62,7 @@ const STOCK_TYPE_LABELS: Record<string, string> = {
   adjustment_out: 'إخراج مخزون',
 };
 
-const SALE_STATUS_LABELS: Record<string, string> = { completed: 'مكتملة', held: 'معلقة' };
-const PURCHASE_STATUS_LABELS: Record<string, string> = {
-  paid: 'مدفوعة',
-  partial: 'جزئية',
-  unpaid: 'غير مدفوعة',
-};
+const PURCHASE_STATUS_LABELS: Record<string, string> = { unpaid: 'غير مدفوعة' };
 
 function activityTitle(kind: DashboardActivityKind, reference: string): string {
   const ref = reference.trim();
@@ -82,11 +83,19 @@ function activityTitle(kind: DashboardActivityKind, reference: string): string {
 function activitySubtitle(kind: DashboardActivityKind, subject: string, status: string): string {
   const parts: string[] = [];
   if (subject) {
-    parts.push(kind === DashboardActivityKind.stock ? (STOCK_TYPE_LABELS[subject] ?? subject) : subject);
+    parts.push(
+      kind === DashboardActivityKind.stock
+        ? (STOCK_TYPE_LABELS[subject] ?? stockMovementTypeLabel(subject))
+        : subject,
+    );
   }
+  // The records keep their codes; the line shows the application's names for them.
   let shownStatus = status;
-  if (kind === DashboardActivityKind.sale) shownStatus = SALE_STATUS_LABELS[status] ?? status;
-  else if (kind === DashboardActivityKind.purchase) shownStatus = PURCHASE_STATUS_LABELS[status] ?? status;
+  if (kind === DashboardActivityKind.sale) shownStatus = saleStatusLabel(status);
+  else if (kind === DashboardActivityKind.purchase)
+    shownStatus = PURCHASE_STATUS_LABELS[status] ?? purchasePaymentStatusLabel(status);
+  else if (kind === DashboardActivityKind.payment || kind === DashboardActivityKind.expense)
+    shownStatus = storedPaymentMethodLabel(status);
   else if (kind === DashboardActivityKind.stock) shownStatus = '';
   if (shownStatus) parts.push(shownStatus);
   return parts.length > 0 ? parts.join(' - ') : KIND_WORD[kind];

@@ -82,6 +82,7 @@ import { useElementWidth } from '../../../core/widgets/view_hooks';
 import { AccentBadge, FitText, PageHeader } from './dashboard_widgets';
 import { SalesChart, type SalesChartColors } from './sales_chart';
 import { activityTime, activityValue } from './statistics_format';
+import { IsolatedText } from '../../../core/widgets/isolated_text';
 
 // The accents of the cards: the 500 shade of each Material colour.
 const TEAL = teal[500];
@@ -370,10 +371,11 @@ const ACTIVITY_LOOK: Record<DashboardActivityKind, { icon: ReactNode; color: str
 
 function LatestActivities({ activities }: { activities: readonly DashboardActivity[] }) {
   return (
+    // As tall as its entries (they are few), so that none is cut at the card's foot.
     <Card
       data-testid="latest-activities"
       sx={{
-        height: ACTIVITIES_CARD_HEIGHT,
+        minHeight: ACTIVITIES_CARD_HEIGHT,
         p: 2,
         display: 'flex',
         flexDirection: 'column',
@@ -391,8 +393,7 @@ function LatestActivities({ activities }: { activities: readonly DashboardActivi
             message="ستظهر آخر المبيعات والدفعات والمخزون هنا بعد أول عملية."
           />
         ) : (
-          // Nothing inside takes the focus, so the list itself does, for the arrow keys to scroll it.
-          <Box role="region" aria-label="آخر العمليات" tabIndex={0} sx={{ overflowY: 'auto', minHeight: 0 }}>
+          <Box>
             {activities.map((activity, i) => (
               <Fragment key={i}>
                 {i > 0 && <Divider />}
@@ -412,11 +413,11 @@ function ActivityTile({ activity }: { activity: DashboardActivity }) {
     <Box data-testid="activity-tile" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
       <AccentBadge icon={look.icon} color={look.color} size={36} iconSize={20} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyMedium" noWrap sx={{ fontWeight: 600 }}>
-          {activity.title}
+        <Typography variant="bodyMedium" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+          <IsolatedText text={activity.title} />
         </Typography>
-        <Typography variant="bodySmall" noWrap sx={{ color: 'text.secondary' }}>
-          {activity.subtitle}
+        <Typography variant="bodySmall" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          <IsolatedText text={activity.subtitle} />
         </Typography>
       </Box>
       <Box sx={{ maxWidth: 120, minWidth: 0, flexShrink: 0, textAlign: 'end' }}>
@@ -583,9 +584,11 @@ function CompactMetricCard({ metric, width }: { metric: Metric; width: number })
       data-testid="compact-metric"
       sx={{
         width,
-        height: COMPACT_CARD_HEIGHT,
+        // At least this tall; a label that needs two lines makes its row taller instead of losing its end.
+        minHeight: COMPACT_CARD_HEIGHT,
         boxSizing: 'border-box',
         px: 1.5,
+        py: 1,
         display: 'flex',
         alignItems: 'center',
         gap: '10px',
@@ -593,7 +596,7 @@ function CompactMetricCard({ metric, width }: { metric: Metric; width: number })
     >
       <AccentBadge icon={metric.icon} color={metric.color} size={38} iconSize={21} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodySmall" noWrap sx={{ color: 'text.secondary' }}>
+        <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
           {metric.label}
         </Typography>
         <FitText sx={{ mt: 0.5 }}>

@@ -333,6 +333,33 @@ describe('detailedReport', () => {
     },
   );
 
+  it('counts debts that share type, status and due date one by one', async () => {
+    // Due yesterday, all alike but in what they owe: two open, one with nothing left, one marked paid.
+    for (const [status, remaining, paid] of [
+      ['open', 10, 0],
+      ['open', 0, 7],
+      ['open', 5, 3],
+      ['paid', 4, 1],
+      ['partial', 2, 2],
+    ] as const) {
+      await debt('customer', status, remaining, paid, '2026-12-20T09:00:00.000', 'سامر');
+    }
+    await debt('supplier', 'open', 6, 0, '2026-12-21', 'مورد');
+    const r = await repo.detailedReport(ReportRange.today);
+    expect({ ...r.debtMetrics }).toEqual({
+      totalOpen: 23,
+      customerOpen: 17,
+      supplierOpen: 6,
+      overdueAmount: 17,
+      dueTodayAmount: 6,
+      dueSoonAmount: 0,
+      totalPaid: 13,
+      openCount: 4,
+      overdueCount: 3,
+      dueTodayCount: 1,
+    });
+  });
+
   it('carries awkward amounts to the last digit', async () => {
     const amounts = [0.1, 0.2, 1 / 3, 2 / 3, 1e-7, 123456789.12345679, 5e-324, 1e21 / 7];
     for (const amount of amounts) {

@@ -4,6 +4,7 @@ import { ContactRecord, DebtRecord, ExpenseRecord } from '../domain/operations_r
 import { StateError } from '../../sales/domain/state_error';
 import {
   DEBT_NOT_FOUND_MESSAGE,
+  DEBT_NOTHING_TO_PAY_MESSAGE,
   NEGATIVE_STOCK_MESSAGE,
   type OperationsRepository,
 } from './operations_repository';
@@ -92,6 +93,12 @@ describe('contacts', () => {
     const [edited] = await repo.contacts('customer', { search: 'جديد' });
     expect(edited).toMatchObject({ localId: saved.localId, balance: 5, name: 'جديد ٢' });
     expect(await countOf('contacts')).toBe(6);
+  });
+
+  it('stores a name without the control characters that would cut it', async () => {
+    await repo.saveContact(new ContactRecord({ type: 'customer', name: 'سامر\u0000 \u001bخليل\r\n' }));
+    const [row] = await db.query("SELECT name FROM contacts WHERE name LIKE '%خليل%'");
+    expect(row.name).toBe('سامر خليل');
   });
 });
 
@@ -226,17 +233,6 @@ describe('payDebt', () => {
   it.each([
     ['more than remains', { amount: 100, paidAmount: 0, remainingAmount: 50 }, 80, 50, 50, 50, 'partial', 50],
     ['the whole rest', { amount: 100, paidAmount: 40, remainingAmount: 60 }, 80, 60, 100, 0, 'paid', 40],
-    ['a settled debt', { amount: 100, paidAmount: 100, remainingAmount: 0 }, 10, 0, 100, 0, 'paid', 100],
-    [
-      'a negative amount',
-      { amount: 100, paidAmount: 0, remainingAmount: 100 },
-      -5,
-      0,
-      0,
-      100,
-      'partial',
-      100,
-    ],
   ])('paying %s', async (_label, amounts, pay, applied, paid, remaining, status, balance) => {
     const customer = await insertContact(db, { name: 'c' });
     const stored = await storedDebt({ contactLocalId: customer, ...amounts });
@@ -255,7 +251,21 @@ describe('payDebt', () => {
       amount: applied,
       needs_sync: 1,
     });
-    expect(await contactRow(customer)).toEqual({ balance, needs_sync: applied > 0 ? 1 : 0 });
+    expect(await contactRow(customer)).toEqual({ balance, needs_sync: 1 });
+  });
+
+  it.each([
+    ['a settled debt', { amount: 100, paidAmount: 100, remainingAmount: 0 }, 10],
+    ['a negative amount', { amount: 100, paidAmount: 0, remainingAmount: 100 }, -5],
+    ['an amount that rounds to nothing', { amount: 100, paidAmount: 0, remainingAmount: 100 }, 0.004],
+  ])('refuses a payment that applies nothing (%s) and writes nothing', async (_label, amounts, pay) => {
+    const stored = await storedDebt(amounts);
+    await db.run("UPDATE debts SET needs_sync = 0, updated_at = 'before'");
+    await expect(repo.payDebt(stored, 'cash', pay)).rejects.toThrow(
+      new StateError(DEBT_NOTHING_TO_PAY_MESSAGE),
+    );
+    expect(await countOf('payments')).toBe(0);
+    expect(await debtRow(stored.localId!)).toMatchObject({ needs_sync: 0, updated_at: 'before' });
   });
 
   it('pays a supplier debt outwards and one without a contact without touching balances', async () => {
@@ -269,18 +279,22 @@ describe('payDebt', () => {
     expect(await countOf('contacts')).toBe(0);
   });
 
-  it('works from the stored row, so a second tap on a stale copy cannot pay past the rest', async () => {
+  it('works from the stored row, so a second payment of the whole debt is refused, not stored as 0', async () => {
     const customer = await insertContact(db, { name: 'c' });
     const stale = await storedDebt({ contactLocalId: customer, remainingAmount: 100 });
-    await repo.payDebt(stale, 'cash', 100);
-    await repo.payDebt(stale, 'cash', 100);
+    // Two places pay the same whole debt at once: the second waits for the first's transaction.
+    const results = await Promise.allSettled([
+      repo.payDebt(stale, 'cash', 100),
+      repo.payDebt(stale, 'cash', 100),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
     expect(await debtRow(stale.localId!)).toMatchObject({
       paid_amount: 100,
       remaining_amount: 0,
       status: 'paid',
     });
     expect((await db.query('SELECT amount FROM payments ORDER BY local_id')).map((p) => p.amount)).toEqual([
-      100, 0,
+      100,
     ]);
     expect((await contactRow(customer)).balance).toBe(0);
   });
@@ -595,16 +609,6 @@ describe('needs_sync after each write', () => {
         return { debt: await flagOf('debts') };
       },
       { debt: 0 },
-    ],
-    [
-      'a payment of nothing on a settled debt',
-      async () => {
-        const { debt: d } = await pulledDebt(5, 0);
-        await db.run('UPDATE debts SET paid_amount = 100, remaining_amount = 0, status = ?', ['paid']);
-        await repo.payDebt(d, 'cash', 10);
-        return { payment: await flagOf('payments'), contact: await flagOf('contacts') };
-      },
-      { payment: 1, contact: 0 },
     ],
     [
       'a new and an edited expense',

@@ -13,6 +13,7 @@ import { provider } from '../../../core/state/providers';
 import { readInt, readText, toDate, toDouble } from '../../../core/utils/lenient';
 import { localIsoNow, toLocalDate, toLocalIso } from '../../../core/utils/local_time';
 import { roundToHundredths } from '../../../core/utils/tax_calculator';
+import { typedLineText } from '../../../core/utils/text_bounds';
 import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite_types';
 import { Product } from '../../products/domain/product';
 import { StateError } from '../../sales/domain/state_error';
@@ -21,8 +22,7 @@ import {
   balanceAfterDebtRemainingChange,
   ContactRecord,
   DebtListMetrics,
-  isOpenDebt,
-  type DebtListEntry,
+  type DebtListGroup,
   DebtRecord,
   ExpenseCategorySummary,
   ExpenseRecord,
@@ -42,8 +42,11 @@ import { expiryState, InventoryProductMetrics } from '../domain/inventory_lookup
 import { ContactStatementEntry, ContactStatementRecord } from '../domain/statement_records';
 import { type JsonCell, parseJsonRows } from './report_rows';
 import { insertStatement, updateStatement } from '../../../core/database/row_statements';
+import { exposeForTests } from '../../../platform/test_hooks';
+import { refreshSalesTotals } from '../../../core/database/sales_totals';
 
 export const DEBT_NOT_FOUND_MESSAGE = 'الدين غير موجود محليًا';
+export const DEBT_NOTHING_TO_PAY_MESSAGE = 'لا يبقى على هذا الدين ما يُدفع، فلم تُسجل أي دفعة.';
 export const NEGATIVE_STOCK_MESSAGE = 'لا يمكن أن تصبح الكمية بالسالب';
 export const PRODUCT_NOT_FOUND_MESSAGE = 'المنتج غير موجود محليًا';
 export const NEGATIVE_DEBT_MESSAGE = 'لا يمكن تسديد دين مبلغه أو المتبقي منه أقل من صفر';
@@ -56,7 +59,11 @@ function positive(value: unknown): number {
   return Math.max(0, toDouble(value));
 }
 
-/** Dart-style clamp: an empty range is a caller's fault, refused before anything is written. */
+/**
+ * Holds a payment's figure between zero and what the stored debt allows. An upper bound below the lower one
+ * means a stored amount or remainder below zero: the payment is refused with its message before anything is
+ * written, never settled against a range that holds no value.
+ */
 function clamp(value: number, lower: number, upper: number): number {
   if (upper < lower) throw new RangeError(NEGATIVE_DEBT_MESSAGE);
   return Math.min(upper, Math.max(lower, value));
@@ -161,8 +168,9 @@ interface SalesFigures {
 const REPORT_LIST_LIMIT = 10;
 
 /**
- * Everything the detailed report takes from the sales and their lines, in one statement that reads `sales`
- * and `sale_items` once each, through the indexes of extra_indexes.ts:
+ * Everything the detailed report takes from the sales and their lines, summed from every sale of the range
+ * (for a file without the kept totals: one newer than this application), in one statement that reads
+ * `sales` and `sale_items` once each, through the indexes of extra_indexes.ts:
  * - q: the completed sales of the period or since the stagnant limit, with the columns the figures use and
  *   a flag for each; over all time every completed sale, so q is also s;
  * - s: those of the period, sorted by month and day so that both groupings take them as they are; the
@@ -179,7 +187,7 @@ const REPORT_LIST_LIMIT = 10;
  * Every row the period's own comparison takes also sorts at or after the start date as text; that plain
  * comparison goes first and spares the older rows the other. Each list comes back as one JSON text.
  */
-async function salesFigures(
+async function recountSalesFigures(
   db: SqlExecutor,
   period: Period | null,
   stagnantLimit: string,
@@ -221,6 +229,14 @@ SELECT (SELECT json_array(COUNT(*), COALESCE(SUM(total_amount),0), COALESCE(SUM(
 (SELECT json_group_array(json_array(name, quantity, amount) ORDER BY quantity DESC, local_id) FROM (SELECT p.local_id, p.name, p.quantity, p.quantity * p.purchase_price amount FROM products p WHERE p.is_active = 1 AND p.local_id NOT IN (${recentProducts}) ORDER BY p.quantity DESC, p.local_id LIMIT ${REPORT_LIST_LIMIT})) stagnant`,
     args,
   );
+  return figuresFromRow(row);
+}
+
+type SalesFiguresRow = Partial<
+  Record<'totals' | 'days' | 'months' | 'methods' | 'best' | 'stagnant', string | null>
+>;
+
+function figuresFromRow(row: SalesFiguresRow | undefined): SalesFigures {
   const [invoices, total, profit] = parseJsonRows<JsonCell[]>(row?.totals ?? null);
   return {
     invoices,
@@ -232,6 +248,44 @@ SELECT (SELECT json_array(COUNT(*), COALESCE(SUM(total_amount),0), COALESCE(SUM(
     best: parseJsonRows(row?.best ?? null),
     stagnant: parseJsonRows(row?.stagnant ?? null),
   };
+}
+
+/**
+ * The detailed report's sales figures from the kept totals (sales_totals.ts): the sums per day and payment
+ * method of the range, the best-selling products over all time by name, and the products sold since the
+ * stagnant limit from each one's last sale. Only the best-selling products of a shorter range are summed
+ * from its own lines. Each list comes back as one JSON text.
+ */
+async function keptSalesFigures(
+  db: SqlExecutor,
+  period: Period | null,
+  stagnantLimit: string,
+): Promise<SalesFigures> {
+  const args: SqlValue[] = [];
+  let days = 'SELECT day, payment_method, invoices, total, profit FROM sales_day_totals';
+  let best = `SELECT product_name name, quantity, total FROM sales_name_totals ORDER BY quantity DESC, product_name DESC LIMIT ${REPORT_LIST_LIMIT}`;
+  if (period) {
+    // A day inside the range also sorts at or after its start, as the sale's own time does.
+    days += ' WHERE day BETWEEN ? AND ?';
+    args.push(period.start, period.end);
+    const [filter, filterArgs] = periodFilter('s.sold_at', period);
+    best = `SELECT si.product_name name, COALESCE(SUM(si.quantity),0) quantity, COALESCE(SUM(si.total_amount),0) total FROM sales s CROSS JOIN sale_items si ON si.sale_local_id = s.local_id WHERE s.sold_at >= ?${filter} AND +s.status = 'completed' GROUP BY si.product_name ORDER BY quantity DESC, name DESC LIMIT ${REPORT_LIST_LIMIT}`;
+    args.push(period.start, ...filterArgs);
+  }
+  args.push(stagnantLimit);
+  const row = await db.get<
+    Record<'totals' | 'days' | 'months' | 'methods' | 'best' | 'stagnant', string | null>
+  >(
+    `WITH d AS MATERIALIZED (${days}), b AS MATERIALIZED (${best})
+SELECT (SELECT json_array(COALESCE(SUM(invoices),0), COALESCE(SUM(total),0), COALESCE(SUM(profit),0)) FROM d) totals,
+(SELECT json_group_array(json_array(day, total)) FROM (SELECT day, COALESCE(SUM(profit),0) total FROM d GROUP BY substr(day, 1, 7), day)) days,
+(SELECT json_group_array(json_array(month, total)) FROM (SELECT substr(day, 1, 7) month, COALESCE(SUM(profit),0) total FROM d GROUP BY month)) months,
+(SELECT json_group_array(json_array(payment_method, invoices, total) ORDER BY total DESC, payment_method DESC) FROM (SELECT payment_method, SUM(invoices) invoices, COALESCE(SUM(total),0) total FROM d GROUP BY payment_method)) methods,
+(SELECT json_group_array(json_array(name, quantity, total) ORDER BY quantity DESC, name DESC) FROM b) best,
+(SELECT json_group_array(json_array(name, quantity, amount) ORDER BY quantity DESC, local_id) FROM (SELECT p.local_id, p.name, p.quantity, p.quantity * p.purchase_price amount FROM products p WHERE p.is_active = 1 AND NOT EXISTS (SELECT 1 FROM product_last_sales k WHERE k.product_local_id = p.local_id AND k.sold_at >= ?) ORDER BY p.quantity DESC, p.local_id LIMIT ${REPORT_LIST_LIMIT})) stagnant`,
+    args,
+  );
+  return figuresFromRow(row);
 }
 
 interface BookkeepingFigures {
@@ -268,20 +322,25 @@ SELECT json_array((SELECT COALESCE(SUM(total_amount),0) FROM purchases WHERE sta
 }
 
 interface DebtFigures {
-  /** [type, paid_amount, remaining_amount, due_date, status] of every debt, in the table's order. */
-  rows: JsonCell[][];
+  /**
+   * [type, status, due_date, debts with a remaining amount, their remaining amount, paid amount of all] of
+   * the debts alike in type, status and due date.
+   */
+  groups: JsonCell[][];
   /** [type, contact_name, remaining_amount, due_date] of the first 20 debts due by today. */
   due: JsonCell[][];
 }
 
 async function debtFigures(db: SqlExecutor, today: string): Promise<DebtFigures> {
-  // Ties of the due date keep the order the debts were recorded in.
+  // Summed by the database in the order of their index: the due dates are few, the debts many. Ties of the
+  // due date keep the order the debts were recorded in.
+  const owing = "typeof(remaining_amount) IN ('integer', 'real') AND remaining_amount > 0";
   const row = await db.get<Record<'debts' | 'due', string | null>>(
-    `SELECT (SELECT json_group_array(json_array(type, paid_amount, remaining_amount, due_date, status)) FROM debts) debts,
+    `SELECT (SELECT json_group_array(json_array(type, status, due_date, owing, remaining, paid)) FROM (SELECT type, status, due_date, SUM(${owing}) owing, TOTAL(CASE WHEN ${owing} THEN remaining_amount END) remaining, TOTAL(paid_amount) paid FROM debts GROUP BY type, status, due_date)) debts,
 (SELECT json_group_array(json_array(type, contact_name, remaining_amount, due_date) ORDER BY due_date ASC, local_id) FROM (SELECT local_id, type, contact_name, remaining_amount, due_date FROM debts WHERE status != 'paid' AND due_date IS NOT NULL AND substr(due_date, 1, 10) <= ? ORDER BY due_date ASC, local_id LIMIT 20)) due`,
     [today],
   );
-  return { rows: parseJsonRows(row?.debts ?? null), due: parseJsonRows(row?.due ?? null) };
+  return { groups: parseJsonRows(row?.debts ?? null), due: parseJsonRows(row?.due ?? null) };
 }
 
 export interface AdjustStockArgs {
@@ -326,7 +385,8 @@ export class OperationsRepository {
   /** The typed balance replaces the stored one; the row's flag is the record's. */
   async saveContact(contact: ContactRecord): Promise<void> {
     const db = await this.appDatabase.database();
-    const columns = contact.toDb();
+    // A control character in the name would cut it when read back in the browser (NUL) or garble it.
+    const columns = { ...contact.toDb(), name: typedLineText(contact.name) };
     if (contact.localId === null) await insertRow(db, 'contacts', columns);
     else await updateRow(db, 'contacts', columns, 'local_id = ?', [contact.localId]);
   }
@@ -422,7 +482,7 @@ export class OperationsRepository {
   /**
    * Pays part or all of a debt: the debt row, a payment row and the contact's balance in one transaction.
    * The amounts come from the stored row, read inside the transaction, so a repeated tap on a stale copy
-   * cannot pay past what remains.
+   * cannot pay past what remains; one that would apply nothing is refused and writes nothing.
    */
   async payDebt(debt: DebtRecord, method: string, amount: number): Promise<void> {
     if (debt.localId === null) throw new StateError(DEBT_NOT_FOUND_MESSAGE);
@@ -437,6 +497,9 @@ export class OperationsRepository {
 
       // In whole hundredths: a debt left as 45.900000000000006 by the sale's arithmetic is settled by 45.90.
       const applied = roundToHundredths(clamp(amount, 0, stored.remainingAmount));
+      // Paid in full meanwhile (from another place, or a second tap): a payment of nothing is no payment,
+      // and would go to the server as one.
+      if (!(applied > 0)) throw new StateError(DEBT_NOTHING_TO_PAY_MESSAGE);
       const paid = clamp(roundToHundredths(stored.paidAmount + applied), 0, stored.amount);
       const remaining = roundToHundredths(clamp(stored.amount - paid, 0, stored.amount));
       const now = localIsoNow();
@@ -614,7 +677,9 @@ export class OperationsRepository {
   async reportSummary(): Promise<LocalReportSummary> {
     const db = await this.appDatabase.database();
     const sales = await db.get(
-      "SELECT COALESCE(SUM(total_amount),0) total, COALESCE(SUM(profit_amount),0) profit FROM sales WHERE status = 'completed'",
+      (await refreshSalesTotals(db))
+        ? 'SELECT COALESCE(SUM(total),0) total, COALESCE(SUM(profit),0) profit FROM sales_day_totals'
+        : "SELECT COALESCE(SUM(total_amount),0) total, COALESCE(SUM(profit_amount),0) profit FROM sales WHERE status = 'completed'",
     );
     const expenses = await db.get('SELECT COALESCE(SUM(amount),0) total FROM expenses');
     const purchases = await db.get(
@@ -646,7 +711,10 @@ export class OperationsRepository {
     const db = await this.appDatabase.database();
     const now = new Date();
     const period = periodOf(range, now);
-    const sales = await salesFigures(db, period, toLocalIso(new Date(now.getTime() - STAGNANT_WINDOW_MS)));
+    const stagnantLimit = toLocalIso(new Date(now.getTime() - STAGNANT_WINDOW_MS));
+    const sales = (await refreshSalesTotals(db))
+      ? await keptSalesFigures(db, period, stagnantLimit)
+      : await recountSalesFigures(db, period, stagnantLimit);
     const books = await bookkeepingFigures(db, period);
     const debts = await debtFigures(db, toLocalDate(now));
 
@@ -658,8 +726,7 @@ export class OperationsRepository {
           new ProductReportRecord(name == null ? '' : String(name), toDouble(quantity), toDouble(amount)),
       );
 
-    // The debts cross with only the columns the figures read, and each is read into the few fields the
-    // figures use rather than a whole record: a due date is read once however many debts share it.
+    // A due date is read once however many debt groups share it.
     const dueDates = new Map<JsonCell, Date | null>();
     const dueDateOf = (text: JsonCell) => {
       let date = dueDates.get(text);
@@ -667,17 +734,19 @@ export class OperationsRepository {
       return date;
     };
     const debtMetrics = DebtListMetrics.from(
-      debts.rows.map(([type, paid, remaining, dueDate, status]): DebtListEntry => {
+      // Only the debts with a remaining amount can be open: they are the group's count and remaining.
+      debts.groups.map(([type, status, dueDate, owing, remaining, paid]): DebtListGroup => {
         const cells = { type, status };
-        const remainingAmount = toDouble(remaining);
         const state = readText(cells, 'status') ?? 'open';
+        const open = count(owing);
         return {
           type: readText(cells, 'type') ?? 'customer',
           paidAmount: toDouble(paid),
-          remainingAmount,
+          remainingAmount: toDouble(remaining),
           dueDate: dueDateOf(dueDate),
           status: state,
-          isOpen: isOpenDebt(remainingAmount, state),
+          isOpen: open > 0 && state !== 'paid',
+          count: open,
         };
       }),
     );
@@ -855,15 +924,10 @@ export const operationsRepositoryProvider = provider(
   (get) => new OperationsRepository(get(appDatabaseProvider)),
 );
 
-// Test builds hand the repository to browser benches. Loaded lazily so that Node tools (benches run by tsx,
-// where the build's environment object does not exist) can import this module.
-if (import.meta.env?.MODE === 'test') {
-  void import('../../../platform/test_hooks').then(({ exposeForTests }) =>
-    exposeForTests('operations', {
-      OperationsRepository,
-      operationsRepositoryProvider,
-      ReportRange,
-      prepareConnection,
-    }),
-  );
-}
+// Test builds hand the repository to browser benches.
+exposeForTests('operations', {
+  OperationsRepository,
+  operationsRepositoryProvider,
+  ReportRange,
+  prepareConnection,
+});

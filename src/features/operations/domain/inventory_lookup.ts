@@ -1,4 +1,5 @@
 /** The stock rules without a screen: the stock figures, the check of a manual movement, the type labels. */
+import { typedNumberOr } from '../../../core/utils/number_input';
 import type { Product } from '../../products/domain/product';
 
 const EXPIRY_SOON_MS = 2_592_000 * 1000;
@@ -64,16 +65,14 @@ export class InventoryProductMetrics {
   }
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
-
 /**
  * The quantity typed into the adjustment sheet: digits with "." as the only separator, blanks around it
  * ignored. Anything else (a comma, Arabic-Indic digits, an exponent, a hex prefix, an empty field) reads
- * as 0, which the check then refuses. A run of digits too long for a number reads as Infinity.
+ * as 0, which the check then refuses. A run of digits too long for a number reads as Infinity, which the
+ * check refuses with its own message.
  */
 export function parseAdjustmentQuantity(text: string): number {
-  const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : 0;
+  return typedNumberOr(text, { signed: true }, 0) ?? Infinity;
 }
 
 /** The refusal text of a manual movement, or null when it may be saved. */
@@ -88,15 +87,4 @@ export function stockAdjustmentError(
   return null;
 }
 
-const TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  adjustment_in: 'إدخال',
-  adjustment_out: 'إخراج',
-  purchase: 'شراء',
-  sale: 'بيع',
-  return_in: 'إرجاع للداخل',
-  return_out: 'إرجاع للخارج',
-});
-
-export function stockMovementTypeLabel(type: string): string {
-  return Object.prototype.hasOwnProperty.call(TYPE_LABELS, type) ? TYPE_LABELS[type] : type;
-}
+export { stockMovementTypeLabel } from '../../../core/utils/code_labels';

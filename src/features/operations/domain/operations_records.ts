@@ -267,6 +267,12 @@ export type DebtListEntry = Pick<
   'type' | 'paidAmount' | 'remainingAmount' | 'dueDate' | 'status' | 'isOpen'
 >;
 
+/**
+ * Debts alike in every field the figures read, as one entry: `count` of them, with their paid and remaining
+ * amounts summed.
+ */
+export type DebtListGroup = DebtListEntry & { count: number };
+
 /** The reference day of the due tests, worked out once for a whole list. */
 class DueReference {
   private constructor(
@@ -411,7 +417,7 @@ export class DebtListMetrics {
     Object.freeze(this);
   }
 
-  static from(debts: Iterable<DebtListEntry>): DebtListMetrics {
+  static from(debts: Iterable<DebtListEntry | DebtListGroup>): DebtListMetrics {
     const reference = DueReference.of(new Date());
     let totalOpen = 0;
     let customerOpen = 0;
@@ -424,19 +430,20 @@ export class DebtListMetrics {
     let overdueCount = 0;
     let dueTodayCount = 0;
     for (const debt of debts) {
+      const debts = 'count' in debt ? debt.count : 1;
       totalPaid += debt.paidAmount;
       if (!debt.isOpen) continue;
       const remaining = debt.remainingAmount;
-      openCount += 1;
+      openCount += debts;
       totalOpen += remaining;
       if (debt.type === 'supplier') supplierOpen += remaining;
       else customerOpen += remaining;
       const state = dueState(debt, reference);
       if (state === 'overdue') {
-        overdueCount += 1;
+        overdueCount += debts;
         overdueAmount += remaining;
       } else if (state === 'today') {
-        dueTodayCount += 1;
+        dueTodayCount += debts;
         dueTodayAmount += remaining;
       } else if (state === 'soon') {
         dueSoonAmount += remaining;

@@ -1,6 +1,7 @@
 /**
- * The sheet that adds or edits a customer or a supplier. Only the name is checked; the numbers are read as
- * typed (a comma reads as no number, so 0). The typed balance replaces the stored one.
+ * The sheet that adds or edits a customer or a supplier. The name is checked; the numbers are read as typed
+ * (a comma reads as no number, so 0), and digits too many to be a number are refused under their field.
+ * The typed balance replaces the stored one.
  */
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import CreditScoreOutlinedIcon from '@mui/icons-material/CreditScoreOutlined';
@@ -9,9 +10,10 @@ import StarsOutlinedIcon from '@mui/icons-material/StarsOutlined';
 import { InputAdornment, Stack, TextField } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useState, type ReactNode } from 'react';
+import { typedLineText } from '../../../core/utils/text_bounds';
 import { requiredNameValidator } from '../../../core/utils/validators';
 import { ContactRecord } from '../domain/operations_records';
-import { readContactInteger, readContactReal, realText } from './editor_rules';
+import { contactNumberError, readContactInteger, readContactReal, realText } from './editor_rules';
 import { contactsControllerProvider } from './operations_controllers';
 import { SaveButton } from './operations_widgets';
 import { useEditorSave } from './use_editor_save';
@@ -40,7 +42,30 @@ function startingFields(contact: ContactRecord | null): ContactFields {
   };
 }
 
-/** The record the form saves: identity of the edited contact kept, suppliers keep their hidden figures. */
+type NumberKey = 'creditLimit' | 'loyaltyPoints' | 'balance';
+
+/** The messages of the number fields shown for the type that refuse their text. */
+export function contactNumberErrors(type: string, fields: ContactFields): Partial<Record<NumberKey, string>> {
+  const shown: [NumberKey, boolean][] =
+    type === 'customer'
+      ? [
+          ['creditLimit', false],
+          ['loyaltyPoints', true],
+          ['balance', false],
+        ]
+      : [['balance', false]];
+  const errors: Partial<Record<NumberKey, string>> = {};
+  for (const [key, whole] of shown) {
+    const error = contactNumberError(fields[key], whole);
+    if (error !== null) errors[key] = error;
+  }
+  return errors;
+}
+
+/**
+ * The record the form saves: identity of the edited contact kept, suppliers keep their hidden figures. The
+ * texts lose their control characters (a NUL or a line break would cut or garble the stored name).
+ */
 export function contactFromFields(
   type: string,
   edited: ContactRecord | null,
@@ -50,14 +75,16 @@ export function contactFromFields(
   const isCustomer = type === 'customer';
   return start.copyWith({
     type,
-    name: fields.name.trim(),
-    phone: fields.phone.trim(),
-    email: fields.email.trim(),
-    address: fields.address.trim(),
-    taxNumber: fields.taxNumber.trim(),
-    creditLimit: isCustomer ? readContactReal(fields.creditLimit) : (edited?.creditLimit ?? 0),
-    loyaltyPoints: isCustomer ? readContactInteger(fields.loyaltyPoints) : (edited?.loyaltyPoints ?? 0),
-    balance: readContactReal(fields.balance),
+    name: typedLineText(fields.name),
+    phone: typedLineText(fields.phone),
+    email: typedLineText(fields.email),
+    address: typedLineText(fields.address),
+    taxNumber: typedLineText(fields.taxNumber),
+    creditLimit: isCustomer ? (readContactReal(fields.creditLimit) ?? 0) : (edited?.creditLimit ?? 0),
+    loyaltyPoints: isCustomer
+      ? (readContactInteger(fields.loyaltyPoints) ?? 0)
+      : (edited?.loyaltyPoints ?? 0),
+    balance: readContactReal(fields.balance) ?? 0,
   });
 }
 
@@ -95,15 +122,18 @@ export function ContactForm(props: { type: string; contact: ContactRecord | null
   const controller = useAtomValue(contactsControllerProvider(type).notifier);
   const [fields, setFields] = useState(() => startingFields(contact));
   const [nameError, setNameError] = useState<string | null>(null);
+  const [numberErrors, setNumberErrors] = useState<Partial<Record<NumberKey, string>>>({});
   const save = useEditorSave();
   const isCustomer = type === 'customer';
   const set = (key: keyof ContactFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
 
   const onSave = () =>
     save.run(async () => {
-      const refusal = requiredNameValidator(fields.name);
+      const refusal = requiredNameValidator(typedLineText(fields.name));
+      const numbers = contactNumberErrors(type, fields);
       setNameError(refusal);
-      if (refusal) return;
+      setNumberErrors(numbers);
+      if (refusal || Object.keys(numbers).length > 0) return;
       await controller.save(contactFromFields(type, contact, fields));
       if (save.isShown()) props.onClose();
       return true;
@@ -132,6 +162,7 @@ export function ContactForm(props: { type: string; contact: ContactRecord | null
           label="حد الائتمان"
           value={fields.creditLimit}
           onChange={set('creditLimit')}
+          error={numberErrors.creditLimit}
           icon={<CreditScoreOutlinedIcon />}
           inputMode="decimal"
         />
@@ -141,12 +172,19 @@ export function ContactForm(props: { type: string; contact: ContactRecord | null
           label="نقاط الولاء"
           value={fields.loyaltyPoints}
           onChange={set('loyaltyPoints')}
+          error={numberErrors.loyaltyPoints}
           icon={<StarsOutlinedIcon />}
           inputMode="numeric"
         />
       )}
-      <Field label="الرصيد الافتتاحي" value={fields.balance} onChange={set('balance')} inputMode="decimal" />
-      <SaveButton busy={save.busy} onClick={() => void onSave()} />
+      <Field
+        label="الرصيد الافتتاحي"
+        value={fields.balance}
+        onChange={set('balance')}
+        inputMode="decimal"
+        error={numberErrors.balance}
+      />
+      <SaveButton busy={save.busy} refusal={save.refusal} onClick={() => void onSave()} />
     </Stack>
   );
 }

@@ -10,6 +10,11 @@ import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import { Box, Card, Stack, Typography, useMediaQuery } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
+import {
+  purchasePaymentStatusLabel,
+  saleStatusLabel,
+  storedPaymentMethodLabel,
+} from '../../../core/utils/code_labels';
 import { errorTextForm } from '../../../core/utils/error_text';
 import { formatDueDate } from '../../../core/utils/formatters';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
@@ -19,6 +24,7 @@ import { operationsRepositoryProvider } from '../data/operations_repository';
 import type { ContactRecord } from '../domain/operations_records';
 import type { ContactStatementEntry, ContactStatementRecord } from '../domain/statement_records';
 import { IconAvatar, MetricTile } from './operations_widgets';
+import { IsolatedText } from '../../../core/widgets/isolated_text';
 
 type Request =
   | { status: 'loading' }
@@ -57,19 +63,35 @@ function entryIcon(kind: string) {
   }
 }
 
+/** The entry's status as the user reads it: the records keep the codes of sales, purchases and payments. */
+function entryStatusLabel(entry: ContactStatementEntry): string {
+  const status = entry.status ?? '';
+  switch (entry.kind) {
+    case 'payment':
+      return storedPaymentMethodLabel(status);
+    case 'sale':
+      return saleStatusLabel(status);
+    case 'purchase':
+      return purchasePaymentStatusLabel(status);
+    default:
+      return status;
+  }
+}
+
 function StatementEntryTile(props: { entry: ContactStatementEntry }) {
   const { entry } = props;
-  const status = entry.status != null ? ` - ${entry.status}` : '';
+  const status = entry.status != null ? ` - ${entryStatusLabel(entry)}` : '';
   return (
     <Card variant="outlined" data-testid="statement-entry" data-kind={entry.kind}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 1.5 }}>
         <IconAvatar>{entryIcon(entry.kind)}</IconAvatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600 }}>
-            {entry.title}
+        {/* Wrapped, never cut: the invoice number, the date and the status are what the entry is read for. */}
+        <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ fontWeight: 600 }}>
+            <IsolatedText text={entry.title} />
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
-            {`${formatDueDate(entry.date)}${status}`}
+          <Typography variant="body2" color="text.secondary">
+            <IsolatedText text={`${formatDueDate(entry.date)}${status}`} />
           </Typography>
         </Box>
         <Typography sx={{ flexShrink: 0, fontWeight: 600 }}>{MoneyFormatter.format(entry.amount)}</Typography>

@@ -23,15 +23,23 @@ import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { formatDueDate } from '../../../core/utils/formatters';
 import { pickCalendarDay } from '../../../core/widgets/pick_calendar_day';
-import { appSnack } from '../../../core/widgets/snack';
 import { DebtRecord } from '../domain/operations_records';
 import { debtAmountsAfterEdit, debtDuePickerRange } from './debts_logic';
 import { amountText, INVALID_AMOUNT_MESSAGE, PAYMENT_METHOD_CHOICES, readTypedAmount } from './editor_rules';
+import { typedLineText, typedNoteText } from '../../../core/utils/text_bounds';
 import { contactsControllerProvider, debtsControllerProvider } from './operations_controllers';
-import { AmountField, DateRow, iconAdornment, NotesField, SaveButton } from './operations_widgets';
+import {
+  AmountField,
+  DateRow,
+  iconAdornment,
+  NotesField,
+  SaveButton,
+  SaveRefusal,
+} from './operations_widgets';
 import { useEditorSave } from './use_editor_save';
 
-const MANUAL_CONTACT = '';
+// Not the empty text: a select whose value is empty draws nothing, so the manual choice would read blank.
+const MANUAL_CONTACT = 'manual';
 
 /** The contact drop-down of the form's type, from the list the contacts page of that type shares. */
 function ContactChoice(props: {
@@ -96,11 +104,11 @@ export function DebtForm(props: { debt: DebtRecord | null; onClose: () => void }
     save.run(async () => {
       const value = readTypedAmount(amount);
       if (value <= 0) {
-        appSnack.show(INVALID_AMOUNT_MESSAGE);
+        save.refuse(INVALID_AMOUNT_MESSAGE);
         return;
       }
       const figures = debtAmountsAfterEdit(value, debt?.paidAmount ?? 0);
-      const trimmedNotes = notes.trim();
+      const trimmedNotes = typedNoteText(notes);
       await controller.save(
         new DebtRecord({
           localId: debt?.localId ?? null,
@@ -108,7 +116,7 @@ export function DebtForm(props: { debt: DebtRecord | null; onClose: () => void }
           uuid: debt?.uuid ?? null,
           type,
           contactLocalId,
-          contactName: name.trim(),
+          contactName: typedLineText(name),
           sourceLabel: debt?.sourceLabel ?? null,
           dueDate,
           amount: value,
@@ -166,7 +174,7 @@ export function DebtForm(props: { debt: DebtRecord | null; onClose: () => void }
         onClear={dueDate ? () => setDueDate(null) : undefined}
         testId="debt-due-date"
       />
-      <SaveButton busy={save.busy} onClick={() => void onSave()} />
+      <SaveButton busy={save.busy} refusal={save.refusal} onClick={() => void onSave()} />
     </Stack>
   );
 }
@@ -182,7 +190,7 @@ export function DebtPaymentDialog(props: { open: boolean; debt: DebtRecord; onCl
     save.run(async () => {
       const value = readTypedAmount(amount);
       if (value <= 0) {
-        appSnack.show(INVALID_AMOUNT_MESSAGE);
+        save.refuse(INVALID_AMOUNT_MESSAGE);
         return;
       }
       await controller.pay(debt, method, value);
@@ -216,6 +224,7 @@ export function DebtPaymentDialog(props: { open: boolean; debt: DebtRecord; onCl
               </MenuItem>
             ))}
           </TextField>
+          <SaveRefusal message={save.refusal} />
         </Stack>
       </DialogContent>
       <DialogActions>

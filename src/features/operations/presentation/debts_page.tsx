@@ -30,6 +30,7 @@ import {
   type DebtTypeFilter,
 } from './debts_logic';
 import { debtsControllerProvider } from './operations_controllers';
+import { IsolatedText } from '../../../core/widgets/isolated_text';
 import {
   AddFab,
   IconAvatar,
@@ -144,14 +145,15 @@ function DebtTile(props: {
       </IconAvatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         {/* The badge shares the name's line, so that the amount and the date below keep the whole width. */}
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start', minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
             {debtTitle(debt)}
           </Typography>
           <DebtDueBadge debt={debt} now={props.now} />
         </Stack>
-        <Typography variant="body2" color="text.secondary" noWrap>
-          {debtSubtitle(debt)}
+        {/* Wrapped, never cut: the remaining amount and the due date with its year. */}
+        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          <IsolatedText text={debtSubtitle(debt)} />
         </Typography>
       </Box>
     </Stack>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_TEXT_LENGTH } from '../../../core/utils/text_bounds';
 import { ContactRecord } from '../domain/operations_records';
-import { contactFromFields } from './contact_form';
+import { contactFromFields, contactNumberErrors } from './contact_form';
 import {
   amountText,
   paymentMethodChoices,
@@ -13,7 +14,7 @@ import {
 
 describe('typed numbers', () => {
   it.each([
-    // text, contact form real, contact form points, debt/expense amount
+    // text, contact form real, contact form points, debt/expense amount; null: the field refuses it
     ['150', 150, 150, 150],
     [' 12.5 ', 12.5, 0, 12.5],
     ['12,5', 0, 0, 12.5],
@@ -30,8 +31,9 @@ describe('typed numbers', () => {
     ['12abc', 0, 0, 0],
     ['0x10', 0, 0, 0],
     ['Infinity', 0, 0, 0],
-    ['1e400', 0, 0, 0],
-    ['99999999999999999999', 1e20, 0, 1e20],
+    ['1e400', null, 0, 0],
+    ['99999999999999999999', 1e20, null, 1e20],
+    ['9'.repeat(400), null, null, 0],
   ])('%j reads %s in the contact form, %s as points, %s as an amount', (text, real, points, amount) => {
     expect(readContactReal(text)).toBe(real);
     expect(readContactInteger(text)).toBe(points);
@@ -99,6 +101,29 @@ describe('the contact form record', () => {
       needsSync: true,
     });
     expect(saved.uuid).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('keeps the texts without their control characters, and bounds them', () => {
+    const saved = contactFromFields('customer', null, {
+      ...fields,
+      name: 'أحمد\u0000 علي\u001b\r\nالشامي',
+      address: 'x'.repeat(10_000),
+    });
+    expect(saved.name).toBe('أحمد عليالشامي');
+    expect(saved.address).toHaveLength(MAX_TEXT_LENGTH);
+  });
+
+  it('refuses the number fields of the type that hold no finite number', () => {
+    const huge = '9'.repeat(400);
+    const typed = { ...fields, creditLimit: huge, loyaltyPoints: '1'.repeat(20), balance: ' 1e999 ' };
+    expect(contactNumberErrors('customer', typed)).toEqual({
+      creditLimit: 'رقم غير صحيح',
+      loyaltyPoints: 'رقم غير صحيح',
+      balance: 'رقم غير صحيح',
+    });
+    // A supplier's form shows only the balance; its stored credit limit is kept.
+    expect(contactNumberErrors('supplier', { ...typed, balance: '5' })).toEqual({});
+    expect(contactNumberErrors('customer', fields)).toEqual({});
   });
 
   it('keeps an edited supplier identity and the credit limit and points its form does not show', () => {

@@ -3,39 +3,48 @@
  * and how a failed save reads.
  */
 import { errorTextForm } from '../../../core/utils/error_text';
+import {
+  typedNumber,
+  typedNumberError,
+  typedNumberOr,
+  type NumberForm,
+} from '../../../core/utils/number_input';
 
 // A decimal number as typed: a sign, digits with at most one ".", an exponent; no grouping.
-const REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const INTEGER = /^[+-]?\d+$/;
+const REAL: NumberForm = { signed: true, exponent: true };
+const INTEGER: NumberForm = { signed: true, whole: true };
+const AMOUNT: NumberForm = { ...REAL, comma: true };
 
 /** The number the text holds (blanks around it allowed), or null; infinities are no number. */
 export function parseReal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!REAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+  return typedNumber(text, REAL);
 }
 
 /** A whole number as typed ("2.5" is none), or null; one too large to store exactly is none. */
 export function parseInteger(text: string): number | null {
-  const trimmed = text.trim();
-  if (!INTEGER.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : null;
+  return typedNumber(text, INTEGER);
 }
 
-/** The contact form's numbers: read as typed, so "12,5" is no number and counts 0. */
-export function readContactReal(text: string): number {
-  return parseReal(text) ?? 0;
+/**
+ * The contact form's numbers: read as typed, so "12,5" is no number and counts 0; null when the field
+ * refuses its text (digits too many to be a number).
+ */
+export function readContactReal(text: string): number | null {
+  return typedNumberOr(text, REAL, 0);
 }
 
-export function readContactInteger(text: string): number {
-  return parseInteger(text) ?? 0;
+export function readContactInteger(text: string): number | null {
+  return typedNumberOr(text, INTEGER, 0);
+}
+
+/** The message under a contact number field that refuses its text, else null. */
+export function contactNumberError(text: string, whole = false): string | null {
+  return typedNumberError(text, whole ? INTEGER : REAL);
 }
 
 /** Amounts of the debt, payment and expense editors: "," is a decimal point too. 0 when it is no number. */
 export function readTypedAmount(text: string): number {
-  return parseReal(text.replaceAll(',', '.')) ?? 0;
+  return typedNumber(text, AMOUNT) ?? 0;
 }
 
 /** The shortest text that reads back to the value; whole numbers keep ".0" (150 → "150.0"). */

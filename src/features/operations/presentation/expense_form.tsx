@@ -8,9 +8,9 @@ import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { formatDueDate } from '../../../core/utils/formatters';
 import { pickCalendarDay } from '../../../core/widgets/pick_calendar_day';
-import { appSnack } from '../../../core/widgets/snack';
 import { ExpenseRecord, GENERAL_EXPENSE_CATEGORY } from '../domain/operations_records';
 import { amountText, paymentMethodChoices, readTypedAmount } from './editor_rules';
+import { typedLineText, typedNoteText } from '../../../core/utils/text_bounds';
 import { expenseDatePickerRange, formCategories, startingCategory, startingMethod } from './expenses_logic';
 import { expensesControllerProvider } from './operations_controllers';
 import { AmountField, DateRow, iconAdornment, NotesField, SaveButton } from './operations_widgets';
@@ -46,17 +46,17 @@ export function ExpenseForm(props: {
   const onSave = () =>
     save.run(async () => {
       const value = readTypedAmount(amount);
-      const trimmedTitle = title.trim();
+      const trimmedTitle = typedLineText(title);
       if (trimmedTitle === '' || value <= 0) {
-        appSnack.show(INVALID_EXPENSE_MESSAGE);
+        save.refuse(INVALID_EXPENSE_MESSAGE);
         return;
       }
-      const trimmedNotes = notes.trim();
+      const trimmedNotes = typedNoteText(notes);
       await controller.save(
         new ExpenseRecord({
           localId: expense?.localId ?? null,
           uuid: expense?.uuid ?? null,
-          category: category.trim() || GENERAL_EXPENSE_CATEGORY,
+          category: typedLineText(category) || GENERAL_EXPENSE_CATEGORY,
           title: trimmedTitle,
           amount: value,
           paymentMethod: method,
@@ -118,7 +118,7 @@ export function ExpenseForm(props: {
         testId="expense-date"
       />
       <NotesField value={notes} onChange={setNotes} />
-      <SaveButton busy={save.busy} onClick={() => void onSave()} />
+      <SaveButton busy={save.busy} refusal={save.refusal} onClick={() => void onSave()} />
     </Stack>
   );
 }

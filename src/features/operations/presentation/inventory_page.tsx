@@ -41,6 +41,7 @@ import Typography from '@mui/material/Typography';
 import { atom, useAtom, useAtomValue, useStore } from 'jotai';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AsyncValue } from '../../../core/state/providers';
+import { typedNoteText } from '../../../core/utils/text_bounds';
 import { errorTextForm } from '../../../core/utils/error_text';
 import { formatQuantity } from '../../../core/utils/formatters';
 import { slashDate } from '../../../core/utils/local_time';
@@ -646,7 +647,7 @@ function AdjustmentSheet({ product, handle }: { product: Product; handle: Dialog
     savingRef.current = true;
     setSaving(true);
     try {
-      const trimmed = notes.trim();
+      const trimmed = typedNoteText(notes);
       await store
         .get(inventoryControllerProvider.notifier)
         .adjust(product, type, quantity, trimmed === '' ? null : trimmed);
@@ -799,7 +800,8 @@ function MovementListBody({
   return (
     <>
       <Box
-        sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0, pb: 0.5 }}
+        // Wrapped onto a second line where they do not fit: every choice stays in sight.
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, flexShrink: 0, pb: 0.5 }}
         data-testid="inventory-movement-filters"
       >
         {MOVEMENT_FILTERS.map((filter) => (
@@ -860,6 +862,25 @@ function MovementMetricsPanel({ metrics }: { metrics: StockMovementListMetrics }
   );
 }
 
+/**
+ * The stock before and after, in the reading order of the Arabic line: the first number read (the one at
+ * the right) is the stock before, and the arrow points the way the eye goes. Each number keeps its own
+ * order, so a minus sign stays in front of it.
+ */
+function MovementBeforeAfter({ before, after }: { before: number; after: number }) {
+  return (
+    <bdi dir="rtl" data-testid="movement-before-after">
+      <bdi dir="ltr" data-testid="movement-before">
+        {before.toFixed(0)}
+      </bdi>
+      {' ← '}
+      <bdi dir="ltr" data-testid="movement-after">
+        {after.toFixed(0)}
+      </bdi>
+    </bdi>
+  );
+}
+
 function MovementRow({ movement }: { movement: StockMovementRecord }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }} data-testid="inventory-movement-row">
@@ -883,8 +904,8 @@ function MovementRow({ movement }: { movement: StockMovementRecord }) {
         <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
           <bdi dir="ltr">{movement.quantity.toFixed(0)}</bdi>
         </Typography>
-        <Typography variant="bodySmall" component="div" sx={{ color: 'text.secondary' }} dir="ltr">
-          {`${movement.quantityBefore.toFixed(0)} → ${movement.quantityAfter.toFixed(0)}`}
+        <Typography variant="bodySmall" component="div" sx={{ color: 'text.secondary' }}>
+          <MovementBeforeAfter before={movement.quantityBefore} after={movement.quantityAfter} />
         </Typography>
       </Box>
     </Box>

@@ -106,8 +106,12 @@ export class DebtsController extends ListController<DebtRecord> {
 
   async pay(debt: DebtRecord, method: string, amount: number): Promise<void> {
     requireManageRight(this.currentUser, AppSection.debts);
-    await this.repository.payDebt(debt, method, amount);
-    await this.load();
+    try {
+      await this.repository.payDebt(debt, method, amount);
+    } finally {
+      // A refused payment (the debt was paid meanwhile) shows the debt as it now stands.
+      await this.load();
+    }
   }
 
   async save(debt: DebtRecord): Promise<void> {

@@ -219,19 +219,38 @@ export function DateRow(props: {
   );
 }
 
-/** The full-width "حفظ" of an editor; disabled, with a spinner, while its save runs. */
-export function SaveButton(props: { busy: boolean; onClick: () => void }) {
+/** Why the last save did not go through, said just above the editor's "حفظ" (null: nothing). */
+export function SaveRefusal(props: { message: string | null | undefined }) {
+  if (!props.message) return null;
   return (
-    <Button
-      variant="contained"
-      size="large"
-      fullWidth
-      disabled={props.busy}
-      onClick={props.onClick}
-      startIcon={props.busy ? <CircularProgress size={20} color="inherit" /> : <SaveIcon />}
+    <Typography
+      role="alert"
+      data-testid="save-refusal"
+      variant="body2"
+      color="error"
+      sx={{ fontWeight: 600 }}
     >
-      حفظ
-    </Button>
+      {props.message}
+    </Typography>
+  );
+}
+
+/** The full-width "حفظ" of an editor; disabled, with a spinner, while its save runs. */
+export function SaveButton(props: { busy: boolean; refusal?: string | null; onClick: () => void }) {
+  return (
+    <>
+      <SaveRefusal message={props.refusal} />
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        disabled={props.busy}
+        onClick={props.onClick}
+        startIcon={props.busy ? <CircularProgress size={20} color="inherit" /> : <SaveIcon />}
+      >
+        حفظ
+      </Button>
+    </>
   );
 }
 

@@ -35,7 +35,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   paymentMethodLabel,
@@ -44,6 +44,7 @@ import {
 } from '../../../core/services/report_export_service';
 import { invalidate, type AsyncValue, type Store } from '../../../core/state/providers';
 import { errorTextForm } from '../../../core/utils/error_text';
+import { clipText, DRAWN_NAME_LENGTH } from '../../../core/utils/text_bounds';
 import { formatDueDate } from '../../../core/utils/formatters';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { EmptyState } from '../../../core/widgets/empty_state';
@@ -131,29 +132,39 @@ function FittedText({ children, variant }: { children: string; variant: 'headlin
 // Exports
 
 /**
- * The detailed report to export with the summary: the loaded one, or the one still loading once it came.
+ * The detailed report to export with the summary: the one shown, or the one still loading once it came.
  * Null when it failed, so the export holds the summary only.
  */
-async function detailedForExport(store: Store, range: ReportRange): Promise<LocalDetailedReport | null> {
-  const member = detailedReportProvider(range);
-  const state = store.get(member);
-  if (state.status === 'data') return state.value;
-  if (state.status === 'error') return null;
+async function detailedForExport(
+  store: Store,
+  range: ReportRange,
+  shown: DetailedState,
+): Promise<LocalDetailedReport | null> {
+  if (shown.status === 'data') return shown.value;
+  if (shown.status === 'error') return null;
   try {
-    return await store.get(member.future);
+    return await store.get(detailedReportProvider(range).future);
   } catch {
-    return state.value ?? null;
+    return null;
   }
 }
 
-function ExportActions({ summary, range }: { summary: LocalReportSummary; range: ReportRange }) {
+function ExportActions({
+  summary,
+  range,
+  detailed: shownDetailed,
+}: {
+  summary: LocalReportSummary;
+  range: ReportRange;
+  detailed: DetailedState;
+}) {
   const store = useStore();
   const snack = useSnack();
   const shown = useIsShown();
 
   const sharePdf = async () => {
     try {
-      const detailed = await detailedForExport(store, range);
+      const detailed = await detailedForExport(store, range, shownDetailed);
       await store.get(reportExportServiceProvider).sharePdf(summary, detailed);
     } catch (error) {
       if (shown()) snack.show(`تعذر إنشاء PDF: ${errorTextForm(error)}`);
@@ -161,7 +172,7 @@ function ExportActions({ summary, range }: { summary: LocalReportSummary; range:
   };
   const shareExcel = async () => {
     try {
-      const detailed = await detailedForExport(store, range);
+      const detailed = await detailedForExport(store, range, shownDetailed);
       const path = await store.get(reportExportServiceProvider).shareExcel(summary, detailed);
       if (shown()) snack.show(`تم إنشاء ملف Excel: ${path}${detailed ? '' : SUMMARY_ONLY_NOTE}`);
     } catch (error) {
@@ -184,21 +195,76 @@ function ExportActions({ summary, range }: { summary: LocalReportSummary; range:
 // ---------------------------------------------------------------------------------------------------------
 // Page
 
-export function ReportsPage() {
+/** The summary and one range's detailed report, as one reading shows them. */
+interface ReportReading {
+  summary: AsyncValue<LocalReportSummary>;
+  detailed: DetailedState;
+  range: ReportRange;
+}
+
+function settledState<T>(outcome: PromiseSettledResult<T>): AsyncValue<T> {
+  return outcome.status === 'fulfilled'
+    ? { status: 'data', value: outcome.value }
+    : { status: 'error', error: outcome.reason };
+}
+
+/**
+ * The page's figures, read afresh on each visit and on each refresh, and shown only once the summary and
+ * the range's detailed report of that reading have both come: the page never shows an older figure beside
+ * a newer one. Sales, purchases and cancels made elsewhere change both, so nothing from before the visit
+ * is shown. A range chosen during the visit is read once and kept until the next refresh.
+ */
+function useReportReading(range: ReportRange): [ReportReading, () => Promise<void>] {
   const store = useStore();
+  const isShown = useIsShown();
+  const [reading, setReading] = useState<ReportReading>({
+    summary: { status: 'loading' },
+    detailed: { status: 'loading' },
+    range,
+  });
+  const serial = useRef(0);
+
+  const read = useCallback(
+    async (target: ReportRange, fresh: boolean) => {
+      const mine = ++serial.current;
+      if (fresh) {
+        invalidate(store, reportSummaryProvider);
+        for (const each of ReportRange.values) invalidate(store, detailedReportProvider(each));
+      }
+      const [summary, detailed] = await Promise.allSettled([
+        store.get(reportSummaryProvider.future),
+        store.get(detailedReportProvider(target).future),
+      ]);
+      if (mine !== serial.current || !isShown()) return;
+      setReading({ summary: settledState(summary), detailed: settledState(detailed), range: target });
+    },
+    [store, isShown],
+  );
+
+  // Another range: its section waits for its report while the rest of the reading stays.
+  const [readRange, setReadRange] = useState(range);
+  if (readRange !== range) {
+    setReadRange(range);
+    setReading((previous) => ({ ...previous, detailed: { status: 'loading' }, range }));
+  }
+  // The first read of a visit is a fresh one; a range chosen later is read as the visit left it.
+  const visited = useRef(false);
+  useEffect(() => {
+    const fresh = !visited.current;
+    visited.current = true;
+    void read(readRange, fresh);
+  }, [read, readRange]);
+
+  const refresh = useCallback(() => read(range, true), [read, range]);
+  return [reading, refresh];
+}
+
+export function ReportsPage() {
   const [range, setRange] = useState<ReportRange>(ReportRange.month);
-  const summary = useAtomValue(reportSummaryProvider);
-  const detailed = useAtomValue(detailedReportProvider(range));
+  const [reading, refresh] = useReportReading(range);
+  const { summary, detailed } = reading;
   const screenWidth = useScreenWidth();
   const [cardsRef, cardsWidth] = useElementWidth<HTMLDivElement>();
-
-  const refresh = useCallback(async () => {
-    invalidate(store, reportSummaryProvider);
-    invalidate(store, detailedReportProvider(range));
-    // Failures show in the page's and the section's error views.
-    await store.get(reportSummaryProvider.future).catch(() => undefined);
-    await store.get(detailedReportProvider(range).future).catch(() => undefined);
-  }, [store, range]);
 
   if (summary.status === 'error') {
     return (
@@ -240,7 +306,7 @@ export function ReportsPage() {
               ملخص الأرباح والمخزون والديون من البيانات المحلية
             </Typography>
           </Box>
-          <ExportActions summary={figures} range={range} />
+          <ExportActions summary={figures} range={range} detailed={detailed} />
           <SummaryCards figures={figures} cardWidth={cardWidth} measureRef={cardsRef} />
           <ToggleButtonGroup
             exclusive
@@ -497,7 +563,8 @@ function ReportRow({
           sx={{ fontWeight: titleColor ? 800 : 600, color: titleColor, overflowWrap: 'anywhere' }}
           data-testid="report-row-title"
         >
-          {title}
+          {/* A name of megabytes from an old row would hold the layout for minutes. */}
+          {typeof title === 'string' ? clipText(title, DRAWN_NAME_LENGTH) : title}
         </Typography>
         <Typography variant="bodySmall" component="div" sx={{ color: 'text.secondary' }}>
           {subtitle}

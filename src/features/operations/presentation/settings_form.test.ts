@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BackupSnapshot } from '../../../core/services/backup_service';
 import { SyncEntityStatus, SyncRunResult } from '../../../core/services/sync_service';
 import { PlatformException } from '../../../platform/channels/method_channel';
+import { MAX_TEXT_LENGTH } from '../../../core/utils/text_bounds';
 import {
   bluetoothErrorMessage,
   formatDate,
@@ -92,6 +93,98 @@ describe('filling the settings fields', () => {
     expect(form.newPin.text).toBe('1234');
     expect(form.fill({ ...map, 'store.logo_path': '/databases/new.png' })).toBe(true);
     expect(form.fields.logoPath.text).toBe('/databases/new.png');
+  });
+});
+
+describe('what a save refuses and bounds', () => {
+  it('refuses a tax rate or a number of copies of 400 digits, and keeps readable or empty ones', () => {
+    const form = new SettingsFormState();
+    form.fill({});
+    expect(form.numberErrors()).toEqual({});
+    form.fields.taxRate.text = '9'.repeat(400);
+    form.fields.printCopies.text = '1e999';
+    expect(form.numberErrors()).toEqual({ taxRate: 'رقم غير صحيح', printCopies: 'رقم غير صحيح' });
+    form.fields.taxRate.text = 'abc';
+    form.fields.printCopies.text = '';
+    expect(form.numberErrors()).toEqual({});
+  });
+
+  it('writes the store name without control characters and bounds the footer, keeping its lines', () => {
+    const form = new SettingsFormState();
+    form.fill({ 'store.name': 'متجر\u0000 الشام\u001b', 'receipt.footer': `شكرًا\nلكم${'x'.repeat(9000)}` });
+    const values = valuesOf(form);
+    expect(values['store.name']).toBe('متجر الشام');
+    expect(values['receipt.footer'].startsWith('شكرًا\nلكم')).toBe(true);
+    expect(values['receipt.footer']).toHaveLength(MAX_TEXT_LENGTH);
+  });
+});
+
+describe('refilling after a synchronisation run', () => {
+  const stored = {
+    'store.name': 'دكان',
+    'tax.rate': '15',
+    'currency.symbol': 'ل.س',
+    'printing.cut_paper': 'true',
+  };
+  const pulled = {
+    'store.name': 'دكان الخادم',
+    'tax.rate': '5',
+    'currency.symbol': '$',
+    'printing.cut_paper': 'false',
+  };
+
+  it('keeps what the user changed and has not saved, and takes the new values for the rest', () => {
+    const form = new SettingsFormState();
+    form.fill(stored);
+    form.fields.storeName.edit('اسم جديد');
+    form.fields.taxRate.edit('');
+    form.choose('cutPaper', true);
+    form.resetUnedited();
+    form.fill(pulled);
+    expect(valuesOf(form)).toMatchObject({
+      'store.name': 'اسم جديد',
+      // An emptied field is filled again, as at any fill.
+      'tax.rate': '5',
+      'currency.symbol': '$',
+      'printing.cut_paper': 'true',
+    });
+    // Filled from the settings, the tax rate is no edit any more: the next run replaces it.
+    form.resetUnedited();
+    form.fill({ ...pulled, 'tax.rate': '7' });
+    expect(valuesOf(form)['tax.rate']).toBe('7');
+    expect(valuesOf(form)['store.name']).toBe('اسم جديد');
+  });
+
+  it('ends the edits that a save stored, but not one typed while the save was under way', () => {
+    const form = new SettingsFormState();
+    form.fill(stored);
+    form.fields.storeName.edit('اسم جديد');
+    form.fields.taxRate.edit('10');
+    form.choose('cutPaper', false);
+    const entries = form.saveEntries();
+    form.fields.taxRate.edit('12');
+    form.markSaved(entries);
+    form.resetUnedited();
+    form.fill(pulled);
+    expect(valuesOf(form)).toMatchObject({
+      'store.name': 'دكان الخادم',
+      'tax.rate': '12',
+      'printing.cut_paper': 'false',
+    });
+  });
+
+  it('keeps a cleared logo cleared only while that clear is unsaved', () => {
+    const form = new SettingsFormState();
+    form.fill({ 'store.logo_path': '/databases/logo.png' });
+    form.fields.logoPath.edit('');
+    form.logoCleared = true;
+    form.resetUnedited();
+    form.fill({ 'store.logo_path': '/databases/other.png' });
+    expect(form.fields.logoPath.text).toBe('');
+    form.markSaved(form.saveEntries());
+    form.resetUnedited();
+    form.fill({ 'store.logo_path': '/databases/other.png' });
+    expect(form.fields.logoPath.text).toBe('/databases/other.png');
   });
 });
 

@@ -6,12 +6,16 @@
 import type { BackupSnapshot } from '../../../core/services/backup_service';
 import type { SyncRunResult } from '../../../core/services/sync_service';
 import { PinService } from '../../../core/services/pin_service';
+import { typedNumberError } from '../../../core/utils/number_input';
+import { typedLineText, typedNoteText } from '../../../core/utils/text_bounds';
 import { PlatformException } from '../../../platform/channels/method_channel';
 
 /** A field's text, with listeners: typing redraws the field alone, the page reads the text when it needs it. */
 export class TextHolder {
   private value = '';
   private readonly listeners = new Set<() => void>();
+  /** True from the user's change of the text until it is filled from the settings or saved. */
+  edited = false;
 
   get text(): string {
     return this.value;
@@ -21,6 +25,12 @@ export class TextHolder {
     if (next === this.value) return;
     this.value = next;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The user's change: typed, picked or cleared. */
+  edit(next: string): void {
+    this.edited = true;
+    this.text = next;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -49,6 +59,13 @@ export interface SettingsChoices {
   openCashDrawer?: boolean;
 }
 
+export const NUMBER_REFUSED_MESSAGE = 'لم تُحفظ الإعدادات: صحّح الرقم المعلَّم ثم احفظ مرة أخرى.';
+
+/** The message of the tax rate or copies field when its text is no number the settings can hold. */
+export function numberFieldError(text: string): string | null {
+  return typedNumberError(text, { signed: true, exponent: true });
+}
+
 export class SettingsFormState {
   readonly fields = Object.fromEntries(SETTINGS_FIELDS.map((f) => [f.id, new TextHolder()])) as Record<
     SettingsFieldId,
@@ -62,6 +79,8 @@ export class SettingsFormState {
    * rather than being filled again from the stored logo by the next fill.
    */
   logoCleared = false;
+  /** The switches the user turned since they were last filled or saved (the dropdowns save at once). */
+  private readonly editedChoices = new Set<'cutPaper' | 'openCashDrawer'>();
 
   /**
    * Fills every empty field from the map (its key's value, or the default when the key is missing) and
@@ -75,6 +94,7 @@ export class SettingsFormState {
       const holder = this.fields[field.id];
       if (holder.text !== '') continue;
       holder.text = field.key in map ? map[field.key] : field.fallback;
+      holder.edited = false;
       filled ||= holder.text !== '';
     }
     const before = { ...this.choices };
@@ -94,14 +114,68 @@ export class SettingsFormState {
 
   /** Empties the seven settings fields and unsets the choices; the PIN fields keep their text. */
   reset(): void {
-    for (const field of SETTINGS_FIELDS) this.fields[field.id].text = '';
+    for (const field of SETTINGS_FIELDS) {
+      this.fields[field.id].text = '';
+      this.fields[field.id].edited = false;
+    }
     this.choices = {};
     this.logoCleared = false;
+    this.editedChoices.clear();
   }
 
-  /** The eleven keys and values of a save, in their order. */
+  /** A switch turned by the user. */
+  choose(choice: 'cutPaper' | 'openCashDrawer', value: boolean): void {
+    this.choices[choice] = value;
+    this.editedChoices.add(choice);
+  }
+
+  /**
+   * Before a fill from the settings read after a synchronisation run: what the user changed and has not
+   * saved stays, everything else is emptied so that the fill takes the new values.
+   */
+  resetUnedited(): void {
+    for (const field of SETTINGS_FIELDS) {
+      if (!this.fields[field.id].edited) this.fields[field.id].text = '';
+    }
+    if (!this.fields.logoPath.edited) this.logoCleared = false;
+    const kept: SettingsChoices = {};
+    for (const choice of this.editedChoices) kept[choice] = this.choices[choice];
+    this.choices = kept;
+  }
+
+  /**
+   * After a save of `entries`: the fields and switches that still hold what was saved are the stored values
+   * now, not edits of their own; one changed while the save was under way stays an edit.
+   */
+  markSaved(entries: readonly [string, string][]): void {
+    const saved = new Map(entries);
+    for (const field of SETTINGS_FIELDS) {
+      const holder = this.fields[field.id];
+      if (saved.get(field.key) === holder.text.trim()) holder.edited = false;
+    }
+    const now = new Map(this.saveEntries());
+    for (const [choice, key] of [
+      ['cutPaper', 'printing.cut_paper'],
+      ['openCashDrawer', 'printing.open_cash_drawer'],
+    ] as const) {
+      if (saved.get(key) === now.get(key)) this.editedChoices.delete(choice);
+    }
+  }
+
+  /** The messages of the number fields whose digits are too many to be a number; a save waits for none. */
+  numberErrors(): Partial<Record<'taxRate' | 'printCopies', string>> {
+    const errors: Partial<Record<'taxRate' | 'printCopies', string>> = {};
+    for (const id of ['taxRate', 'printCopies'] as const) {
+      const error = numberFieldError(this.fields[id].text);
+      if (error !== null) errors[id] = error;
+    }
+    return errors;
+  }
+
+  /** The eleven keys and values of a save, in their order; the texts bounded, one-line ones without control characters. */
   saveEntries(): [string, string][] {
-    const text = (id: SettingsFieldId) => this.fields[id].text.trim();
+    const text = (id: SettingsFieldId) =>
+      id === 'receiptFooter' ? typedNoteText(this.fields[id].text) : typedLineText(this.fields[id].text);
     const c = this.choices;
     return [
       ['store.name', text('storeName')],

@@ -17,7 +17,12 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import { useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { backupServiceProvider, localBackupsProvider } from '../../../core/services/backup_service';
+import {
+  BACKUP_MESSAGES,
+  backupServiceProvider,
+  localBackupsProvider,
+  type RestoreOptions,
+} from '../../../core/services/backup_service';
 import { pinEnabledProvider, pinServiceProvider } from '../../../core/services/pin_service';
 import { printServiceProvider, type BluetoothPrinter } from '../../../core/services/print_service';
 import { productImagePickerProvider } from '../../../core/services/product_image_picker';
@@ -45,6 +50,8 @@ import {
   isPlatformFailure,
   LANGUAGE_ITEMS,
   ltr,
+  NUMBER_REFUSED_MESSAGE,
+  numberFieldError,
   pinRefusal,
   RECEIPT_WIDTH_ITEMS,
   SettingsFormState,
@@ -100,7 +107,10 @@ export function SettingsPage() {
 
   if (settings.status === 'error') {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', p: 2 }}>
+      <Box
+        data-testid="settings-load-error"
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', p: 2 }}
+      >
         <Typography variant="bodyMedium" sx={{ textAlign: 'center' }}>
           {errorTextForm(settings.error)}
         </Typography>
@@ -113,8 +123,10 @@ export function SettingsPage() {
     if (isShown()) snack.show(text);
   };
 
-  const refillFromFreshSettings = async () => {
-    form.reset();
+  /** After a run the user's unsaved changes stay; after a restore every field takes the restored value. */
+  const refillFromFreshSettings = async (keepEdits: boolean) => {
+    if (keepEdits) form.resetUnedited();
+    else form.reset();
     awaitingFresh.current = true;
     setRefilling(true);
     try {
@@ -148,8 +160,15 @@ export function SettingsPage() {
   // ---- fields and saving
 
   const save = async () => {
+    // The refused field shows its own message; the page is not redrawn (a redraw fills emptied fields).
+    if (Object.keys(form.numberErrors()).length > 0) {
+      show(NUMBER_REFUSED_MESSAGE);
+      return;
+    }
     try {
-      await saveSettingEntries(store, form.saveEntries());
+      const entries = form.saveEntries();
+      await saveSettingEntries(store, entries);
+      form.markSaved(entries);
       show('تم حفظ الإعدادات');
     } catch (error) {
       show(`تعذر حفظ الإعدادات: ${errorTextForm(error)}`);
@@ -201,7 +220,7 @@ export function SettingsPage() {
       const path = await store.get(productImagePickerProvider).pickProductImage();
       if (path === null || path.trim() === '' || !isShown()) return;
       form.logoCleared = false;
-      form.fields.logoPath.text = path.trim();
+      form.fields.logoPath.edit(path.trim());
       rebuild();
     } catch (error) {
       show(
@@ -211,7 +230,7 @@ export function SettingsPage() {
   };
 
   const clearLogo = () => {
-    form.fields.logoPath.text = '';
+    form.fields.logoPath.edit('');
     form.logoCleared = true;
     rebuild();
   };
@@ -260,7 +279,7 @@ export function SettingsPage() {
         const result = await store.get(syncServiceProvider).syncPending();
         if (!isShown()) return;
         refreshAfterRun(store);
-        void refillFromFreshSettings();
+        void refillFromFreshSettings(true);
         setLastResult(result);
         show(syncCountsLine('المزامنة: ', result));
       } catch (error) {
@@ -281,7 +300,18 @@ export function SettingsPage() {
 
   const afterRestore = () => {
     refreshAfterRestore(store);
-    void refillFromFreshSettings();
+    void refillFromFreshSettings(false);
+  };
+
+  // A file this device's signature cannot vouch for restores only once the user has been told so.
+  const restoreOptions: RestoreOptions = {
+    confirmUnverified: () =>
+      confirmDialog({
+        title: 'ملف لا يمكن التحقق منه',
+        message: BACKUP_MESSAGES.unverified,
+        confirmLabel: 'استعادة رغم ذلك',
+        destructive: true,
+      }),
   };
 
   const restoreLatest = async () => {
@@ -294,7 +324,8 @@ export function SettingsPage() {
     if (!yes) return;
     await runExclusive('restore', async () => {
       try {
-        const result = await store.get(backupServiceProvider).restoreLatestBackup();
+        const result = await store.get(backupServiceProvider).restoreLatestBackup(restoreOptions);
+        if (!result) return;
         afterRestore();
         show(`تمت الاستعادة من ${ltr(result.snapshot.fileName)}. نسخة الأمان: ${ltr(result.safetyCopyPath)}`);
       } catch (error) {
@@ -314,7 +345,7 @@ export function SettingsPage() {
     if (!yes) return;
     await runExclusive('restore', async () => {
       try {
-        const result = await store.get(backupServiceProvider).restoreExternalBackup();
+        const result = await store.get(backupServiceProvider).restoreExternalBackup(restoreOptions);
         if (!result) return;
         afterRestore();
         show(`تمت الاستعادة من ${ltr(result.snapshot.fileName)}. نسخة الأمان: ${ltr(result.safetyCopyPath)}`);
@@ -378,6 +409,7 @@ export function SettingsPage() {
             <HolderField
               holder={form.fields.taxRate}
               label="الضريبة %"
+              validate={numberFieldError}
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             />
           </SideBySide>
@@ -388,13 +420,14 @@ export function SettingsPage() {
               items={RECEIPT_WIDTH_ITEMS}
               value={shownItem(RECEIPT_WIDTH_ITEMS, form.fields.receiptWidth.text)}
               onChange={(value) => {
-                form.fields.receiptWidth.text = value || '80';
+                form.fields.receiptWidth.edit(value || '80');
                 rebuild();
               }}
             />
             <HolderField
               holder={form.fields.printCopies}
               label="نسخ الطباعة"
+              validate={numberFieldError}
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             />
           </SideBySide>
@@ -405,11 +438,11 @@ export function SettingsPage() {
             printerName={printer.name}
             printerAddress={printer.address}
             onCutPaper={(value) => {
-              choices.cutPaper = value;
+              form.choose('cutPaper', value);
               rebuild();
             }}
             onOpenCashDrawer={(value) => {
-              choices.openCashDrawer = value;
+              form.choose('openCashDrawer', value);
               rebuild();
             }}
             onChoosePrinter={() => void selectDefaultPrinter()}

@@ -51,19 +51,28 @@ export function SideBySide(props: { children: ReactNode }) {
   );
 }
 
-/** A text field over a `TextHolder`: a keystroke redraws this field only, unless `onEdited` asks for more. */
+/**
+ * A text field over a `TextHolder`: a keystroke redraws this field only, unless `onEdited` asks for more.
+ * `validate` gives the message shown under the field for its text, if any.
+ */
 export function HolderField(
-  props: { holder: TextHolder; onEdited?: () => void } & Omit<TextFieldProps, 'value' | 'onChange'>,
+  props: {
+    holder: TextHolder;
+    onEdited?: () => void;
+    validate?: (text: string) => string | null;
+  } & Omit<TextFieldProps, 'value' | 'onChange'>,
 ) {
-  const { holder, onEdited, ...rest } = props;
+  const { holder, onEdited, validate, ...rest } = props;
   const text = useSyncExternalStore(holder.subscribe, () => holder.text);
+  const error = validate?.(text) ?? null;
   return (
     <TextField
       fullWidth
       {...rest}
+      {...(error !== null ? { error: true, helperText: error } : {})}
       value={text}
       onChange={(event) => {
-        holder.text = event.target.value;
+        holder.edit(event.target.value);
         onEdited?.();
       }}
     />
@@ -208,7 +217,8 @@ export function LogoPickerRow(props: { path: string; onPick: () => void; onClear
         onClick={props.onPick}
         sx={{ flex: 1, minWidth: 0, justifyContent: 'center' }}
       >
-        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {/* On a narrow phone the label takes two lines rather than losing its end. */}
+        <Box component="span" sx={{ textAlign: 'center', lineHeight: 1.3 }}>
           اختيار شعار من الجهاز
         </Box>
       </Button>

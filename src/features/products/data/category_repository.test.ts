@@ -6,6 +6,7 @@ import type { Store } from '../../../core/state/providers';
 import { appDatabaseProvider } from '../../../core/database/app_database';
 import { apiEndpointStorageProvider } from '../../../core/network/api_endpoint';
 import { ProductCategory } from '../domain/product';
+import { MAX_TEXT_LENGTH } from '../../../core/utils/text_bounds';
 import {
   categoryRepositoryProvider,
   deduplicateProductCategoriesForDisplay,
@@ -83,6 +84,15 @@ describe('CategoryRepository.fetchCategories', () => {
       'مشروبات',
       'منظفات',
     ]);
+  });
+
+  it('stores a server name without control characters and a long description cut at the bound', async () => {
+    fake.categories = [
+      { id: 50, uuid: 'c-50', name: 'ألبان\u0000\r\n', description: 'و'.repeat(MAX_TEXT_LENGTH + 9) },
+    ];
+    const listed = await store.get(categoryRepositoryProvider).fetchCategories();
+    const dairy = listed.find((c) => c.remoteId === 50)!;
+    expect([dairy.name, dairy.description!.length]).toEqual(['ألبان', MAX_TEXT_LENGTH]);
   });
 
   it('is asked of the server once per run however often it is read', async () => {

@@ -13,6 +13,7 @@ import { appDatabaseProvider, type AppDatabase } from '../../../core/database/ap
 import { apiClientProvider, isHttpClientFailure, type ApiClient } from '../../../core/network/api_client';
 import { repairMojibakeText } from '../../../core/utils/text_encoding_repair';
 import { ProductCategory } from '../domain/product';
+import { boundedServerItem } from './product_repository';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -99,7 +100,9 @@ export class CategoryRepository {
       const body = answer.data;
       // A 2xx page of another shape (a captive portal) counts as an unreachable server.
       if (!isPlainObject(body) || !Array.isArray(body.data) || !body.data.every(isPlainObject)) return false;
-      categories = (body.data as Record<string, unknown>[]).map((item) => ProductCategory.fromApi(item));
+      categories = (body.data as Record<string, unknown>[]).map((item) =>
+        ProductCategory.fromApi(boundedServerItem(item, ['name'], ['description', 'slug', 'color'])),
+      );
     } catch (error) {
       if (isHttpClientFailure(error) || error instanceof TypeError) return false;
       throw error;

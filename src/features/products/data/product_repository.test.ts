@@ -11,6 +11,7 @@ import { appDatabaseProvider } from '../../../core/database/app_database';
 import { apiEndpointStorageProvider } from '../../../core/network/api_endpoint';
 import { pickedImagePath } from '../../../platform/channels/file_picker_host';
 import { Product } from '../domain/product';
+import { MAX_TEXT_LENGTH } from '../../../core/utils/text_bounds';
 import {
   PRODUCT_NOT_FOUND_LOCALLY_MESSAGE,
   nextStockQuantityAfterSale,
@@ -99,6 +100,26 @@ describe('fetchProducts read-through', () => {
     await (await db()).run('UPDATE products SET needs_sync = 0 WHERE local_id = ?', [pending]);
     expect((await repository.fetchProducts('')).map((p) => p.name)).toContain('نسخة الخادم');
     expect(await rows()).toHaveLength(4);
+  });
+
+  it('stores a huge name cut at the bound and names without their control characters', async () => {
+    fake.records.push(
+      serverProduct({
+        id: 10,
+        name: 'ز'.repeat(MAX_TEXT_LENGTH * 3),
+        barcode: '6'.repeat(MAX_TEXT_LENGTH + 1),
+      }),
+      serverProduct({
+        id: 11,
+        name: 'زيت\u0000 \u001b[1mذرة\r\n',
+        unit: 'علبة\u0007',
+        units: ['كرتونة\u0000'],
+      }),
+    );
+    const listed = await repository.fetchProducts('');
+    const [huge, oil] = [...listed].sort((a, b) => a.remoteId! - b.remoteId!);
+    expect([huge.name.length, huge.barcode!.length]).toEqual([MAX_TEXT_LENGTH, MAX_TEXT_LENGTH]);
+    expect([oil.name, oil.unit, oil.units]).toEqual(['زيت [1mذرة', 'علبة', ['كرتونة']]);
   });
 
   it('gives the stored rows at once while the server accepts and never answers', async () => {

@@ -12,6 +12,7 @@ import { appDatabaseProvider, type AppDatabase } from '../../../core/database/ap
 import { apiClientProvider, isHttpClientFailure, type ApiClient } from '../../../core/network/api_client';
 import { Product } from '../domain/product';
 import { StateError } from '../../../core/utils/error_text';
+import { boundText, withoutControlCharacters } from '../../../core/utils/text_bounds';
 
 export const PRODUCT_NOT_FOUND_LOCALLY_MESSAGE = 'المنتج غير موجود محليًا ولا يمكن إنقاص مخزونه.';
 
@@ -47,6 +48,38 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The "data" list of a list answer, or null when the body has another shape. */
+/**
+ * A server item with its texts as they are stored: cut at the bound, and names without control characters
+ * (a name of megabytes would freeze every page that draws it).
+ */
+export function boundedServerItem(
+  item: Record<string, unknown>,
+  names: readonly string[],
+  texts: readonly string[],
+): Record<string, unknown> {
+  const out = { ...item };
+  for (const key of names) {
+    const value = out[key];
+    if (typeof value === 'string') out[key] = boundText(withoutControlCharacters(value)).text;
+  }
+  for (const key of texts) {
+    const value = out[key];
+    if (typeof value === 'string') out[key] = boundText(value).text;
+  }
+  return out;
+}
+
+function boundedServerProduct(item: Record<string, unknown>): Record<string, unknown> {
+  const out = boundedServerItem(item, ['name', 'unit'], ['barcode', 'image_path']);
+  if (isPlainObject(out.category)) out.category = boundedServerItem(out.category, ['name'], []);
+  if (Array.isArray(out.units)) {
+    out.units = out.units.map((unit: unknown) =>
+      typeof unit === 'string' ? boundText(withoutControlCharacters(unit)).text : unit,
+    );
+  }
+  return out;
+}
+
 function dataList(body: unknown): Record<string, unknown>[] | null {
   if (!isPlainObject(body) || !Array.isArray(body.data)) return null;
   return body.data.every(isPlainObject) ? (body.data as Record<string, unknown>[]) : null;
@@ -172,7 +205,7 @@ export class ProductRepository {
       const list = dataList(answer.data);
       // A 2xx page of another shape means the server was not really reached: show the local rows.
       if (!list) return 0;
-      products = list.map((item) => Product.fromApi(item));
+      products = list.map((item) => Product.fromApi(boundedServerProduct(item)));
     } catch (error) {
       if (isHttpClientFailure(error) || error instanceof TypeError) return 0;
       throw error;

@@ -35,6 +35,8 @@ import { useSnack } from '../../../core/widgets/snack';
 import { confirmDialog } from '../../../core/widgets/confirm_dialog';
 import { productCategoriesProvider } from '../data/category_repository';
 import { Product, type ProductCategory } from '../domain/product';
+import { INVALID_NUMBER_MESSAGE } from '../../../core/utils/number_input';
+import { typedLineText } from '../../../core/utils/text_bounds';
 import { productControllerProvider } from './product_controller';
 import { ProductImage } from './product_image';
 import {
@@ -49,7 +51,6 @@ import {
 } from './product_form_logic';
 
 const NAME_REQUIRED = 'اسم المنتج مطلوب';
-const INVALID_NUMBER = 'رقم غير صحيح';
 const DEFAULT_UNIT = 'قطعة';
 
 interface Fields {
@@ -98,15 +99,15 @@ type Errors = Partial<Record<keyof Fields, string>>;
 
 function validate(fields: Fields): Errors {
   const errors: Errors = {};
-  if (fields.name.trim() === '') errors.name = NAME_REQUIRED;
+  if (typedLineText(fields.name) === '') errors.name = NAME_REQUIRED;
   for (const key of ['purchasePrice', 'salePrice', 'quantity', 'lowStock'] as const) {
-    if (parseDecimal(fields[key]) === null) errors[key] = INVALID_NUMBER;
+    if (parseDecimal(fields[key]) === null) errors[key] = INVALID_NUMBER_MESSAGE;
   }
   return errors;
 }
 
 function blankToNull(text: string): string | null {
-  const trimmed = text.trim();
+  const trimmed = typedLineText(text);
   return trimmed === '' ? null : trimmed;
 }
 
@@ -197,7 +198,7 @@ export function ProductForm(props: { product: Product | null; onClose: () => voi
       localId: edited?.localId ?? null,
       remoteId: edited?.remoteId ?? null,
       uuid: edited?.uuid,
-      name: fields.name.trim(),
+      name: typedLineText(fields.name),
       barcode: blankToNull(fields.barcode),
       categoryId,
       categoryName: blankToNull(fields.categoryName),
@@ -205,7 +206,7 @@ export function ProductForm(props: { product: Product | null; onClose: () => voi
       salePrice: parseDecimal(fields.salePrice) ?? 0,
       quantity: parseDecimal(fields.quantity) ?? 0,
       lowStockThreshold: parseDecimal(fields.lowStock) ?? 5,
-      unit: fields.unit.trim() || DEFAULT_UNIT,
+      unit: typedLineText(fields.unit) || DEFAULT_UNIT,
       units: parseUnits(fields.units, fields.unit),
       expiresAt,
       imagePath: blankToNull(fields.imagePath),

@@ -1,12 +1,11 @@
 /** The product form's text rules, kept apart from its view so they can be checked directly. */
+import { typedNumber } from '../../../core/utils/number_input';
 
 /** The shortest text that reads back as the same number; a whole number keeps one decimal (1500.0). */
 export function numberText(value: number): string {
   const text = String(value);
   return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
 }
-
-const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
 
 /** What the number fields let through as typed: digits and the full stop. */
 export function filterNumberInput(text: string): string {
@@ -15,10 +14,7 @@ export function filterNumberInput(text: string): string {
 
 /** The number a field holds, or null when its text is not a decimal number or too long to be a finite one. */
 export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+  return typedNumber(text);
 }
 
 /** Extra units: split at "," and "،", trimmed, without blanks, the base unit or repeats. */

@@ -71,6 +71,9 @@ export function ProductImage(props: { path: string; color: string; size?: number
       component="img"
       src={src}
       alt=""
+      // A picture on another host learns nothing of where the shop runs it (nor, as for every picture, the
+      // token: an image request never carries the API's header).
+      referrerPolicy={remote ? 'no-referrer' : undefined}
       onError={() => setFailed(path)}
       sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
     />

@@ -16,6 +16,7 @@ import {
   purchaseInvoiceNumber,
   purchaseRepositoryProvider,
   type PurchaseRepository,
+  PURCHASE_NUMBER_REFUSED,
 } from './purchase_repository';
 
 interface World {
@@ -176,6 +177,26 @@ describe('amounts and invoice number of a save', () => {
       { status: 'open', remaining_amount: 70 },
     ]);
   });
+});
+
+describe('numbers that are not finite', () => {
+  it.each([
+    ['a quantity', [Infinity, 10, 10], {}],
+    ['a purchase price', [2, Infinity, 10], {}],
+    ['a sale price', [2, 10, Infinity], {}],
+    ['a discount', [2, 10, 10], { discountAmount: Infinity }],
+    ['a tax', [2, 10, 10], { taxAmount: NaN }],
+  ] as const)(
+    'refuses a purchase with %s that is no finite number and writes nothing',
+    async (_label, [quantity, cost, price], fields) => {
+      const product = await addProduct({ name: 'زيت', stock: 4 });
+      const supplier = await addSupplier();
+      const before = await snapshot();
+      const typed = draft([line(product, quantity, cost, price)], { supplier, ...fields });
+      await expect(world.repo.savePurchase(typed)).rejects.toThrow(PURCHASE_NUMBER_REFUSED);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 });
 
 describe('what a save writes', () => {

@@ -72,6 +72,8 @@ function invoiceParts(invoiceNumber: string): { prefix: string; serial: string }
   return match ? { prefix: match[1], serial: match[2] } : null;
 }
 
+export const PURCHASE_NUMBER_REFUSED = 'في الفاتورة رقم غير صحيح. صحّح الكمية أو السعر ثم احفظ مرة أخرى.';
+
 export class PurchaseRepository {
   /** Immediate pushes still under way, by purchase local id. */
   private readonly _pushes = new Map<number, Promise<void>>();
@@ -90,6 +92,23 @@ export class PurchaseRepository {
    */
   async savePurchase(draft: PurchaseDraft): Promise<PurchaseRecord> {
     const purchase = this._buildPurchase(draft, new Date());
+    // An infinite quantity or price would make the stock, the supplier's debt and every sum over them
+    // infinite for good.
+    const figures = [
+      purchase.subtotal,
+      purchase.discountAmount,
+      purchase.taxAmount,
+      purchase.totalAmount,
+      purchase.paidAmount,
+      purchase.dueAmount,
+      ...purchase.items.flatMap((item) => [
+        item.quantity,
+        item.purchasePrice,
+        item.salePrice,
+        item.totalAmount,
+      ]),
+    ];
+    if (!figures.every(Number.isFinite)) throw new StateError(PURCHASE_NUMBER_REFUSED);
     const saved = await this._saveLocal(purchase);
     this._startPush(saved);
     return saved;

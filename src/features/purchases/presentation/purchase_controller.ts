@@ -11,6 +11,7 @@ import {
   type AsyncValue,
 } from '../../../core/state/providers';
 import { calculateTaxAmount, defaultTaxRatePercent } from '../../../core/utils/tax_calculator';
+import { typedNoteText } from '../../../core/utils/text_bounds';
 import { exposeForTests } from '../../../platform/test_hooks';
 import { operationsRepositoryProvider } from '../../operations/data/operations_repository';
 import type { ContactRecord } from '../../operations/domain/operations_records';
@@ -211,7 +212,7 @@ export class PurchaseDraftController extends StateController<PurchaseDraftState>
     if (current.lines.length === 0 || current.isSaving) return null;
     const taxRate = current.taxRate;
     this.setState(current.copyWith({ isSaving: true }));
-    const notes = current.notes.trim();
+    const notes = typedNoteText(current.notes);
     const draft = new PurchaseDraft({
       supplier: current.supplier,
       lines: current.lines,

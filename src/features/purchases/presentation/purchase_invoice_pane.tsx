@@ -38,6 +38,7 @@ import { MoneyFormatter } from '../../../core/utils/money_formatter';
 import { presentDialog } from '../../../core/widgets/confirm_dialog';
 import { pickCalendarDay } from '../../../core/widgets/pick_calendar_day';
 import { EmptyState } from '../../../core/widgets/empty_state';
+import { useRefusalReport, useRefusedFields, type RefusalReport } from '../../../core/widgets/view_hooks';
 import type { ContactRecord } from '../../operations/domain/operations_records';
 import type { PurchaseLine } from '../domain/purchase_record';
 import { FitText } from './fit_text';
@@ -53,6 +54,7 @@ import {
   dialogNumberText,
   dueDateButtonLabel,
   dueDatePickerRange,
+  amountInputError,
   fieldTextFor,
   filterAmountInput,
   linesAreaHeight,
@@ -74,7 +76,9 @@ export interface PurchaseInvoicePaneProps {
 export function PurchaseInvoicePane(props: PurchaseInvoicePaneProps) {
   const { draft } = props;
   const controller = useAtomValue(purchaseDraftControllerProvider.notifier);
-  const canSave = props.canManage && draft.lines.length > 0 && !draft.isSaving;
+  // The amount fields that hold a refused number: the invoice is not saved with their earlier values.
+  const [refused, onRefused] = useRefusedFields();
+  const canSave = props.canManage && draft.lines.length > 0 && !draft.isSaving && !refused;
   return (
     <Paper
       variant="outlined"
@@ -137,7 +141,7 @@ export function PurchaseInvoicePane(props: PurchaseInvoicePaneProps) {
             ))
           )}
         </Box>
-        <PurchaseTotalsEditor draft={draft} controller={controller} />
+        <PurchaseTotalsEditor draft={draft} controller={controller} onRefused={onRefused} />
         <Button
           fullWidth
           variant="contained"
@@ -282,12 +286,11 @@ async function editLine(line: PurchaseLine, controller: PurchaseDraftController)
     <LineDialog open={open} line={line} onClose={close} />
   ));
   if (!values) return;
-  controller.updateLine(
-    line,
-    readAmount(values.quantity.trim()),
-    readDialogPrice(values.purchasePrice, line.purchasePrice),
-    readDialogPrice(values.salePrice, line.salePrice),
-  );
+  const purchasePrice = readDialogPrice(values.purchasePrice, line.purchasePrice);
+  const salePrice = readDialogPrice(values.salePrice, line.salePrice);
+  // The dialog cannot be saved while a field refuses its text; this only keeps the line as it was.
+  if (amountInputError(values.quantity) !== null || purchasePrice === null || salePrice === null) return;
+  controller.updateLine(line, readAmount(values.quantity.trim()), purchasePrice, salePrice);
 }
 
 function LineDialog(props: {
@@ -306,9 +309,11 @@ function LineDialog(props: {
     <DialogNumberField
       label={label}
       value={values[key]}
+      error={amountInputError(values[key])}
       onChange={(text) => setValues((current) => ({ ...current, [key]: text }))}
     />
   );
+  const refused = Object.values(values).some((text) => amountInputError(text) !== null);
   return (
     <Dialog
       open={props.open}
@@ -327,7 +332,7 @@ function LineDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.onClose(null)}>إلغاء</Button>
-        <Button variant="contained" onClick={() => props.onClose(values)}>
+        <Button variant="contained" disabled={refused} onClick={() => props.onClose(values)}>
           حفظ
         </Button>
       </DialogActions>
@@ -335,12 +340,19 @@ function LineDialog(props: {
   );
 }
 
-function DialogNumberField(props: { label: string; value: string; onChange: (text: string) => void }) {
+function DialogNumberField(props: {
+  label: string;
+  value: string;
+  error: string | null;
+  onChange: (text: string) => void;
+}) {
   return (
     <TextField
       fullWidth
       label={props.label}
       value={props.value}
+      error={props.error !== null}
+      helperText={props.error ?? undefined}
       onChange={(event) => props.onChange(filterAmountInput(event.target.value))}
       slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': props.label, autoComplete: 'off' } }}
     />
@@ -350,8 +362,12 @@ function DialogNumberField(props: { label: string; value: string; onChange: (tex
 // ---------------------------------------------------------------------------------------------------------
 // Totals
 
-function PurchaseTotalsEditor(props: { draft: PurchaseDraftState; controller: PurchaseDraftController }) {
-  const { draft, controller } = props;
+function PurchaseTotalsEditor(props: {
+  draft: PurchaseDraftState;
+  controller: PurchaseDraftController;
+  onRefused: RefusalReport;
+}) {
+  const { draft, controller, onRefused } = props;
   return (
     <Box
       data-testid="purchase-totals"
@@ -367,13 +383,20 @@ function PurchaseTotalsEditor(props: { draft: PurchaseDraftState; controller: Pu
           label="خصم"
           value={draft.discountAmount}
           onChanged={(v) => controller.setDiscount(v)}
+          onRefused={onRefused}
         />
-        <InlineNumberField label="ضريبة" value={draft.taxAmount} onChanged={(v) => controller.setTax(v)} />
+        <InlineNumberField
+          label="ضريبة"
+          value={draft.taxAmount}
+          onChanged={(v) => controller.setTax(v)}
+          onRefused={onRefused}
+        />
       </Box>
       <InlineNumberField
         label="المدفوع للمورد"
         value={draft.paidAmount}
         onChanged={(v) => controller.setPaid(v)}
+        onRefused={onRefused}
       />
       <TextField
         select
@@ -437,20 +460,34 @@ function PurchaseTotalsEditor(props: { draft: PurchaseDraftState; controller: Pu
   );
 }
 
-/** Shows the draft's value and follows it when the draft changes on its own; typing sets it. */
-function InlineNumberField(props: { label: string; value: number; onChanged: (value: number) => void }) {
+/**
+ * Shows the draft's value and follows it when the draft changes on its own; typing sets it. Digits too many
+ * to be a number are refused with the field's message and leave the draft as it was.
+ */
+function InlineNumberField(props: {
+  label: string;
+  value: number;
+  onChanged: (value: number) => void;
+  onRefused: RefusalReport;
+}) {
+  const { label, onRefused } = props;
   const [typed, setTyped] = useState('');
   const text = fieldTextFor(props.value, typed);
+  const error = amountInputError(text);
+  const isRefused = error !== null;
+  useRefusalReport(onRefused, label, isRefused);
   return (
     <TextField
       size="small"
       fullWidth
       label={props.label}
       value={text}
+      error={isRefused}
+      helperText={error ?? undefined}
       onChange={(event) => {
         const filtered = filterAmountInput(event.target.value);
         setTyped(filtered);
-        props.onChanged(readAmount(filtered));
+        if (amountInputError(filtered) === null) props.onChanged(readAmount(filtered));
       }}
       slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': props.label, autoComplete: 'off' } }}
     />

@@ -110,6 +110,8 @@ describe('texts and numbers', () => {
       7.5, 7.5, 0,
     ]);
     expect([readDialogPrice('1.2.3', 7.5), readDialogPrice('3.', 7.5)]).toEqual([7.5, 3]);
+    // Digits too many to be a number are refused, never read as the line's price or as Infinity.
+    expect(readDialogPrice('9'.repeat(400), 7.5)).toBeNull();
   });
 
   it('shows in a number field what the draft holds, keeping the typed text while it reads the same', () => {
@@ -119,6 +121,8 @@ describe('texts and numbers', () => {
     // The draft was emptied by a save, or set from elsewhere.
     expect(fieldTextFor(0, '12')).toBe('');
     expect(fieldTextFor(1.5, '')).toBe('1.5');
+    // A refused text stays on screen under its message while the draft keeps its value.
+    expect(fieldTextFor(5, '9'.repeat(400))).toBe('9'.repeat(400));
   });
 
   it('labels the due date and bounds its picker', () => {

@@ -3,8 +3,10 @@
  * reading, and the save and cancel flows with their reloads and messages.
  */
 import { invalidate, type Store } from '../../../core/state/providers';
+import { purchasePaymentStatusLabel, storedPaymentMethodLabel } from '../../../core/utils/code_labels';
 import { errorTextForm } from '../../../core/utils/error_text';
 import { MoneyFormatter } from '../../../core/utils/money_formatter';
+import { typedNumberError, typedNumberOr } from '../../../core/utils/number_input';
 import { AppPermissionPolicy, AppSection } from '../../auth/domain/app_permission_policy';
 import type { AppUser } from '../../auth/domain/auth_session';
 import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
@@ -82,9 +84,8 @@ export const PAYMENT_METHODS: readonly { code: string; label: string }[] = Objec
   { code: 'wallet', label: 'محفظة' },
 ]);
 
-export function paymentMethodLabel(code: string): string {
-  return PAYMENT_METHODS.find((method) => method.code === code)?.label ?? code;
-}
+/** A purchase's stored method by its name ("mixed" of a pulled purchase too), else as stored. */
+export const paymentMethodLabel = storedPaymentMethodLabel;
 
 export function supplierLabel(name: string | null | undefined): string {
   return name && name.trim() !== '' ? name : NO_SUPPLIER_NAME;
@@ -97,16 +98,10 @@ export function wholeQuantity(quantity: number): string {
 
 export type ChipTone = 'neutral' | 'primary' | 'error';
 
-const PAYMENT_STATUS_LABELS: Record<string, string> = {
-  paid: 'مدفوعة',
-  partial: 'جزئية',
-  unpaid: 'غير مسددة',
-};
-
 export function purchaseStatusChip(purchase: PurchaseRecord): { text: string; tone: ChipTone } {
   if (purchase.status === 'cancelled') return { text: 'ملغاة', tone: 'neutral' };
   return {
-    text: PAYMENT_STATUS_LABELS[purchase.paymentStatus] ?? purchase.paymentStatus,
+    text: purchasePaymentStatusLabel(purchase.paymentStatus),
     tone: purchase.dueAmount <= 0 ? 'primary' : 'error',
   };
 }
@@ -147,24 +142,27 @@ export function dialogNumberText(value: number): string {
   return Number.isInteger(value) ? `${value}.0` : String(value);
 }
 
-const DECIMAL = /^(?:\d+\.?\d*|\.\d+)$/;
-
 /** Only the digits and "." of what is typed. */
 export function filterAmountInput(text: string): string {
   return text.replace(/[^0-9.]/g, '');
 }
 
-/** The typed text as a number; empty or unreadable text gives 0. */
+/** The typed text as a number; empty or unreadable text gives 0, as does a refused one (see below). */
 export function readAmount(text: string): number {
-  return DECIMAL.test(text) ? Number(text) : 0;
+  return typedNumberOr(text, {}, 0) ?? 0;
+}
+
+/** The field's message when its digits are too many to be a number, else null. */
+export function amountInputError(text: string): string | null {
+  return typedNumberError(text);
 }
 
 /**
  * A price field of the line dialog: a field left empty (or unreadable) keeps the line's price, so a
- * forgotten field never writes a cost of 0 into the product.
+ * forgotten field never writes a cost of 0 into the product. Null when the field refuses its text.
  */
-export function readDialogPrice(text: string, current: number): number {
-  return DECIMAL.test(text.trim()) ? Number(text.trim()) : current;
+export function readDialogPrice(text: string, current: number): number | null {
+  return typedNumberOr(text, {}, current);
 }
 
 /**
@@ -173,7 +171,8 @@ export function readDialogPrice(text: string, current: number): number {
  * draft changes on its own (a save, the automatic tax, coming back to the page).
  */
 export function fieldTextFor(value: number, typed: string): string {
-  if (readAmount(typed) === value) return typed;
+  // A refused text stays as typed, under its message, while the draft keeps its earlier value.
+  if (amountInputError(typed) !== null || readAmount(typed) === value) return typed;
   return value === 0 ? '' : String(value);
 }
 

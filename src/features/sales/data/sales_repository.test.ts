@@ -277,6 +277,16 @@ describe('free invoice numbers after other writes', () => {
     expect(await sellOne(tea)).toBe('MOB-20260105-502');
   });
 
+  it("reads one day's numbers from an index, not by scanning every sale", async () => {
+    const plan = await world.db.query<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT invoice_number FROM sales WHERE substr(invoice_number, 1, 13) = ?',
+      ['MOB-20260105-'],
+    );
+    expect(plan.map((step) => step.detail)).toEqual([
+      expect.stringMatching(/^SEARCH sales USING COVERING INDEX idx_sales_invoice_day/),
+    ]);
+  });
+
   it('looks again at a database that was replaced (a restore) instead of trusting what it saw before', async () => {
     const tea = await addProduct({ name: 'شاي', price: 10 });
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -31,6 +31,7 @@ import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platf
 import { exposeForTests, testPausePoint } from '../../../platform/test_hooks';
 import { StateError } from '../domain/state_error';
 import { insertStatement, updateStatement } from '../../../core/database/row_statements';
+import { markSaleTotalsStale } from '../../../core/database/sales_totals';
 
 export const HELD_SALE_NOT_FOUND = 'الفاتورة المعلقة غير موجودة';
 export const SALE_NOT_FOUND = 'الفاتورة غير موجودة';
@@ -112,6 +113,9 @@ interface InvoiceNumberMemo {
   lastLocalId: number;
   used: Set<string>;
 }
+
+/** Drafts and held sales are the device's own: a row the server knows (pulled before) is never one of them. */
+const DEVICE_OWN = 'remote_id IS NULL';
 
 /** Every draft row with its lines. */
 const DELETE_DRAFTS: readonly SqlStatement[] = [
@@ -251,8 +255,8 @@ export class SalesRepository {
   }
 
   /**
-   * The stored numbers of one date. The table has no index on the number, so the date's numbers are read
-   * once (a full scan) and afterwards only the rows added since, found by their ever-growing `local_id`.
+   * The stored numbers of one date, read once through the index on the number's date part and afterwards
+   * only the rows added since, found by their ever-growing `local_id`.
    * Numbers are never changed in place by the sales code; a reopened database starts the memo again.
    */
   private async _numbersInUse(tx: SqlExecutor, prefix: string): Promise<Set<string>> {
@@ -493,7 +497,7 @@ export class SalesRepository {
     }
     const db = await this.appDatabase.database();
     const drafts = await db.query<{ local_id: number; invoice_number: string; uuid: string | null }>(
-      'SELECT local_id, invoice_number, uuid FROM sales WHERE status = ? ORDER BY sold_at DESC',
+      `SELECT local_id, invoice_number, uuid FROM sales WHERE status = ? AND ${DEVICE_OWN} ORDER BY sold_at DESC`,
       ['draft'],
     );
     const kept = drafts[0];
@@ -526,9 +530,10 @@ export class SalesRepository {
 
   async clearAutoDraft(): Promise<void> {
     const db = await this.appDatabase.database();
-    const drafts = await db.query<{ local_id: number }>('SELECT local_id FROM sales WHERE status = ?', [
-      'draft',
-    ]);
+    const drafts = await db.query<{ local_id: number }>(
+      `SELECT local_id FROM sales WHERE status = ? AND ${DEVICE_OWN}`,
+      ['draft'],
+    );
     if (drafts.length === 0) return;
     await db.transaction(async (tx) => {
       for (const draft of drafts) {
@@ -541,7 +546,7 @@ export class SalesRepository {
   async restoreAutoDraft(): Promise<RestoredSaleDraft | null> {
     const db = await this.appDatabase.database();
     const row = await db.get<{ local_id: number }>(
-      'SELECT local_id FROM sales WHERE status = ? ORDER BY sold_at DESC LIMIT 1',
+      `SELECT local_id FROM sales WHERE status = ? AND ${DEVICE_OWN} ORDER BY sold_at DESC LIMIT 1`,
       ['draft'],
     );
     if (!row) return null;
@@ -554,10 +559,10 @@ export class SalesRepository {
 
   async _restoreSaleDraft(localId: number, status: string): Promise<RestoredSaleDraft> {
     const db = await this.appDatabase.database();
-    const row = await db.get('SELECT * FROM sales WHERE local_id = ? AND status = ? LIMIT 1', [
-      localId,
-      status,
-    ]);
+    const row = await db.get(
+      `SELECT * FROM sales WHERE local_id = ? AND status = ? AND ${DEVICE_OWN} LIMIT 1`,
+      [localId, status],
+    );
     if (!row) throw new StateError(HELD_SALE_NOT_FOUND);
     const items = await this._itemsOf(db, localId);
     const lines: CartLine[] = [];
@@ -595,9 +600,10 @@ export class SalesRepository {
 
   async heldSales(): Promise<SaleRecord[]> {
     const db = await this.appDatabase.database();
-    const rows = await db.query('SELECT * FROM sales WHERE status = ? ORDER BY sold_at DESC LIMIT 30', [
-      'held',
-    ]);
+    const rows = await db.query(
+      `SELECT * FROM sales WHERE status = ? AND ${DEVICE_OWN} ORDER BY sold_at DESC LIMIT 30`,
+      ['held'],
+    );
     return this._salesFromRows(db, rows);
   }
 
@@ -612,10 +618,10 @@ export class SalesRepository {
   /** Rewrites a resumed held sale, held again or completed, under its own number and UUID. */
   async updateHeldSale(input: SaleInput & { localId: number }): Promise<SaleRecord> {
     const db = await this.appDatabase.database();
-    const row = await db.get('SELECT * FROM sales WHERE local_id = ? AND status = ? LIMIT 1', [
-      input.localId,
-      'held',
-    ]);
+    const row = await db.get(
+      `SELECT * FROM sales WHERE local_id = ? AND status = ? AND ${DEVICE_OWN} LIMIT 1`,
+      [input.localId, 'held'],
+    );
     if (!row) throw new StateError(HELD_SALE_NOT_FOUND);
     const stored = SaleRecord.fromDb(row, await this._itemsOf(db, input.localId));
     const sale = this._buildSale(input, { invoiceNumber: stored.invoiceNumber, uuid: stored.uuid });
@@ -624,6 +630,7 @@ export class SalesRepository {
       await tx.run(update.sql, update.params);
       await tx.run('DELETE FROM sale_items WHERE sale_local_id = ?', [input.localId]);
       await this._bookSale(tx, input.localId, sale, await this._bookingReads(tx, sale));
+      await markSaleTotalsStale(tx, input.localId);
       return withValues(sale, { localId: input.localId });
     });
     this._startPush(saved);
@@ -688,6 +695,7 @@ export class SalesRepository {
         'UPDATE sales SET status = ?, due_amount = 0, due_date = NULL, needs_sync = ? WHERE local_id = ?',
         ['cancelled', flag ? 1 : 0, localId],
       );
+      await markSaleTotalsStale(tx, localId);
       if (stored.status === 'completed') {
         await this._restoreCancelledSaleStock(tx, stored);
         const closed = await this._closeCancelledSaleDebt(tx, stored, flag);

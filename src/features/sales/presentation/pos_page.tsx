@@ -58,6 +58,18 @@ function useStableCallback<A extends unknown[], R>(fn: (...args: A) => R): (...a
   return useCallback((...args: A) => latest.current(...args), []);
 }
 
+/** The same element on every render, so a change of the sale does not draw the title again. */
+const PAGE_TITLE = (
+  <Box sx={{ flex: 1, minWidth: 0 }}>
+    <Typography variant="titleLarge" component="h1" noWrap>
+      الكاشير
+    </Typography>
+    <Typography variant="bodySmall" component="p" noWrap sx={{ color: 'text.secondary' }}>
+      بيع سريع مع حفظ محلي تلقائي
+    </Typography>
+  </Box>
+);
+
 export function PosPage() {
   const products = useAtomValue(productControllerProvider);
   const productController = useAtomValue(productControllerProvider.notifier);
@@ -137,6 +149,7 @@ export function PosPage() {
     });
 
   const openCart = useCallback(() => setCartOpen(true), []);
+  const closeCart = useCallback(() => setCartOpen(false), []);
   const onSearchTextChanged = useStableCallback((text: string) => {
     setSearchText(text);
     searchProducts(text);
@@ -152,14 +165,7 @@ export function PosPage() {
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, gap: 2 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleLarge" component="h1" noWrap>
-            الكاشير
-          </Typography>
-          <Typography variant="bodySmall" component="p" noWrap sx={{ color: 'text.secondary' }}>
-            بيع سريع مع حفظ محلي تلقائي
-          </Typography>
-        </Box>
+        {PAGE_TITLE}
         <Tooltip title="الفواتير المعلقة">
           <IconButton
             aria-label={countedLabel('الفواتير المعلقة', salesState.heldSales.length)}
@@ -193,7 +199,7 @@ export function PosPage() {
         onAddProduct={onTileAdd}
         onDecrease={onTileDecrease}
       />
-      <CartSheet open={cartOpen} onClose={() => setCartOpen(false)} />
+      <CartSheet open={cartOpen} onClose={closeCart} />
     </Box>
   );
 }
@@ -209,7 +215,12 @@ const countedLabel = (label: string, count: number) =>
  * An icon with its count in a badge; with none there is no badge at all (a hidden zero would still be text
  * inside the button that its name leaves out).
  */
-function CountBadge(props: { count: number; color: 'primary' | 'error'; testId: string; children: ReactNode }) {
+function CountBadge(props: {
+  count: number;
+  color: 'primary' | 'error';
+  testId: string;
+  children: ReactNode;
+}) {
   if (props.count === 0) return props.children;
   return (
     <Badge badgeContent={props.count} max={BADGE_MAX} color={props.color} data-testid={props.testId}>
@@ -263,34 +274,44 @@ function OpenCartButton(props: { state: SalesState; onPressed?: () => void }) {
   );
 }
 
+/**
+ * The sheet itself is drawn again only when it opens or closes; its body follows the cashier state, so a
+ * change of the sale does not redraw the modal, its backdrop and its transition.
+ */
+const CartSheet = memo(function CartSheet(props: { open: boolean; onClose: () => void }) {
+  return (
+    <BottomSheet open={props.open} onClose={props.onClose} fullHeight maxWidth={720} label="إتمام البيع">
+      <CartSheetBody onClose={props.onClose} />
+    </BottomSheet>
+  );
+});
+
 /** Follows the cashier state while open; lifted above the on-screen keyboard. */
-function CartSheet(props: { open: boolean; onClose: () => void }) {
+function CartSheetBody(props: { onClose: () => void }) {
   const state = useAtomValue(screenSalesState);
   const controller = useAtomValue(salesControllerProvider.notifier);
   const keyboard = useKeyboardInset();
   return (
-    <BottomSheet open={props.open} onClose={props.onClose} fullHeight maxWidth={720} label="إتمام البيع">
-      <Box data-testid="pos-cart-sheet" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography variant="titleLarge" component="h2" sx={{ flex: 1 }}>
-            إتمام البيع
-          </Typography>
-          <Tooltip title="إغلاق">
-            <IconButton aria-label="إغلاق" onClick={props.onClose}>
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
-        </Box>
-        <CartPane state={state} controller={controller} />
-        <Box
-          aria-hidden
-          sx={{
-            height: keyboard > 0 ? keyboard + 16 : 0,
-            transition: 'height 180ms ease-out',
-            flexShrink: 0,
-          }}
-        />
+    <Box data-testid="pos-cart-sheet" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography variant="titleLarge" component="h2" sx={{ flex: 1 }}>
+          إتمام البيع
+        </Typography>
+        <Tooltip title="إغلاق">
+          <IconButton aria-label="إغلاق" onClick={props.onClose}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
       </Box>
-    </BottomSheet>
+      <CartPane state={state} controller={controller} />
+      <Box
+        aria-hidden
+        sx={{
+          height: keyboard > 0 ? keyboard + 16 : 0,
+          transition: 'height 180ms ease-out',
+          flexShrink: 0,
+        }}
+      />
+    </Box>
   );
 }

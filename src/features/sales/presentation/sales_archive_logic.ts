@@ -10,10 +10,13 @@ import { PlatformException } from '../../../platform/channels/method_channel';
 import { AppPermissionPolicy, hasPermission } from '../../auth/domain/app_permission_policy';
 import type { AppUser } from '../../auth/domain/auth_session';
 import { authControllerProvider, signedInSession } from '../../auth/presentation/auth_controller';
+import { inventoryControllerProvider } from '../../operations/presentation/operations_controllers';
+import { productControllerProvider } from '../../products/presentation/product_controller';
 import { salesRepositoryProvider } from '../data/sales_repository';
 import type { SaleRecord } from '../domain/sale_record';
 import { slashDateTime } from '../../../core/utils/local_time';
 import { databaseFailureText } from '../../../core/utils/error_text';
+import { saleStatusLabel, storedPaymentMethodLabel } from '../../../core/utils/code_labels';
 
 export const ARCHIVE_LIMIT = 120;
 
@@ -52,24 +55,8 @@ export const STATUS_FILTERS: readonly { value: string; label: string }[] = [
   { value: 'cancelled', label: 'ملغاة' },
 ];
 
-const STATUS_LABELS: Record<string, string> = { completed: 'مكتملة', held: 'معلقة', cancelled: 'ملغاة' };
-
-const PAYMENT_LABELS: Record<string, string> = {
-  cash: 'نقدي',
-  card: 'بطاقة',
-  bank_transfer: 'تحويل',
-  wallet: 'محفظة',
-  mixed: 'مختلط',
-  debt: 'دين',
-};
-
-export function statusLabel(status: string): string {
-  return STATUS_LABELS[status] ?? status;
-}
-
-export function paymentLabel(method: string): string {
-  return PAYMENT_LABELS[method] ?? method;
-}
+export const statusLabel = saleStatusLabel;
+export const paymentLabel = storedPaymentMethodLabel;
 
 /** yyyy/MM/dd HH:mm. */
 export const dateLabel = slashDateTime;
@@ -242,6 +229,10 @@ export class InvoiceActions {
         return;
       }
       invalidate(this.store, salesArchiveProvider(this.query));
+      // The cancel put the stock back: the shared product list (cashier tiles, products, inventory) and the
+      // stock movements are read again; each list keeps its own failure.
+      void this.store.get(productControllerProvider.notifier).load();
+      void this.store.get(inventoryControllerProvider.notifier).load();
       this.whileShown(() => {
         this.ui.close();
         this.ui.showMessage(

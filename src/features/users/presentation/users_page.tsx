@@ -11,9 +11,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import ListItem from '@mui/material/ListItem';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -23,6 +20,7 @@ import { confirmDialog, presentDialog } from '../../../core/widgets/confirm_dial
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { pageLoadingView } from '../../../core/widgets/page_states';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
+import { IsolatedText } from '../../../core/widgets/isolated_text';
 import { useSnack } from '../../../core/widgets/snack';
 import type { ManagedUser } from '../domain/managed_user';
 import { UserFormDialog } from './user_form_dialog';
@@ -136,45 +134,57 @@ function UserTile(props: { user: ManagedUser; onEdit: () => void; onDisable: () 
       data-email={user.email}
       data-active={String(user.isActive)}
     >
-      <ListItem
-        component="div"
-        secondaryAction={
-          <Box sx={{ display: 'flex', gap: 0.5 }}>
-            <Tooltip title="تعديل">
-              <IconButton aria-label="تعديل" onClick={props.onEdit}>
-                <EditOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="تعطيل">
-              <span>
-                <IconButton
-                  aria-label="تعطيل"
-                  disabled={!user.isActive}
-                  onClick={props.onDisable}
-                  sx={{ color: theme.scheme.error }}
-                >
-                  <PersonRemoveOutlinedIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Box>
-        }
-        sx={{ pe: 14 }}
+      {/* The name shares its line with the actions; the e-mail and the role take the width below both, so
+          nothing is drawn over them and a long address keeps as much of a line as it can. */}
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'auto minmax(0, 1fr) auto',
+          columnGap: 2,
+          alignItems: 'center',
+          px: 2,
+          py: 1,
+        }}
       >
-        <ListItemAvatar>
-          <Avatar sx={{ bgcolor: theme.scheme.primaryContainer, color: theme.scheme.onPrimaryContainer }}>
-            {user.isActive ? <PersonIcon /> : <BlockIcon data-testid="user-disabled-icon" />}
-          </Avatar>
-        </ListItemAvatar>
-        <ListItemText
-          primary={user.name}
-          secondary={userSubtitle(user)}
-          slotProps={{
-            primary: { noWrap: true },
-            secondary: { noWrap: true, 'data-testid': 'user-subtitle' } as object,
+        <Avatar
+          sx={{
+            gridRow: 'span 2',
+            bgcolor: theme.scheme.primaryContainer,
+            color: theme.scheme.onPrimaryContainer,
           }}
-        />
-      </ListItem>
+        >
+          {user.isActive ? <PersonIcon /> : <BlockIcon data-testid="user-disabled-icon" />}
+        </Avatar>
+        <Typography data-testid="user-name" sx={{ overflowWrap: 'anywhere' }}>
+          {user.name}
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 0.5 }}>
+          <Tooltip title="تعديل">
+            <IconButton aria-label="تعديل" onClick={props.onEdit}>
+              <EditOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="تعطيل">
+            <span>
+              <IconButton
+                aria-label="تعطيل"
+                disabled={!user.isActive}
+                onClick={props.onDisable}
+                sx={{ color: theme.scheme.error }}
+              >
+                <PersonRemoveOutlinedIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+        <Typography
+          variant="body2"
+          data-testid="user-subtitle"
+          sx={{ gridColumn: '2 / 4', color: 'text.secondary', overflowWrap: 'anywhere' }}
+        >
+          <IsolatedText text={userSubtitle(user)} />
+        </Typography>
+      </Box>
     </Card>
   );
 }

@@ -34,7 +34,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { MoneyFormatter } from '../../../../core/utils/money_formatter';
 import { pickCalendarDay } from '../../../../core/widgets/pick_calendar_day';
 import { EmptyState } from '../../../../core/widgets/empty_state';
@@ -43,7 +43,12 @@ import type { ContactRecord } from '../../../operations/domain/operations_record
 import type { CartLine } from '../../domain/sale_record';
 import type { SalesController, SalesState } from '../sales_controller';
 import { CartActionButtons } from './checkout';
-import { useElementWidth } from '../../../../core/widgets/view_hooks';
+import {
+  useElementWidth,
+  useRefusalReport,
+  useRefusedFields,
+  type RefusalReport,
+} from '../../../../core/widgets/view_hooks';
 import {
   dateLabel,
   dueDatePickerRange,
@@ -61,6 +66,9 @@ export function CartPane(props: { state: SalesState; controller: SalesController
   const s = theme.scheme;
   const held = state.activeHeldSale;
   const empty = state.cart.length === 0;
+  // The amount fields that hold a refused number: the cart is neither completed nor held with the value
+  // they had before.
+  const [refused, onRefused] = useRefusedFields();
   return (
     <Paper
       variant="outlined"
@@ -122,8 +130,8 @@ export function CartPane(props: { state: SalesState; controller: SalesController
           ))
         )}
       </Box>
-      <TotalsEditor state={state} controller={controller} />
-      <CartActionButtons state={state} blocked={isCheckoutBlocked(state)} />
+      <TotalsEditor state={state} controller={controller} onRefused={onRefused} />
+      <CartActionButtons state={state} blocked={isCheckoutBlocked(state)} refused={refused} />
     </Paper>
   );
 }
@@ -251,8 +259,8 @@ const PAYMENT_METHODS: readonly [string, string][] = [
   ['debt', 'آجل / دين'],
 ];
 
-function TotalsEditor(props: { state: SalesState; controller: SalesController }) {
-  const { state, controller } = props;
+function TotalsEditor(props: { state: SalesState; controller: SalesController; onRefused: RefusalReport }) {
+  const { state, controller, onRefused } = props;
   const theme = useTheme();
   const due = state.expectedDueForCompleted;
   const check = state.customerCreditLimitCheck;
@@ -263,12 +271,16 @@ function TotalsEditor(props: { state: SalesState; controller: SalesController })
       <TotalRow label="الإجمالي الفرعي" value={MoneyFormatter.format(state.subtotal)} testId="pos-subtotal" />
       <Box sx={{ display: 'flex', gap: 1.25 }}>
         <InlineNumberField
-          key={`discount-${generation}`}
+          field="discount"
+          onRefused={onRefused}
+          generation={generation}
           label="خصم"
           onChanged={(value) => controller.setDiscount(value)}
         />
         <InlineNumberField
-          key={`tax-${generation}`}
+          field="tax"
+          onRefused={onRefused}
+          generation={generation}
           label="ضريبة"
           onChanged={(value) => controller.setTax(value)}
         />
@@ -289,7 +301,9 @@ function TotalsEditor(props: { state: SalesState; controller: SalesController })
         ))}
       </TextField>
       <InlineNumberField
-        key={`paid-${generation}`}
+        field="paid"
+        onRefused={onRefused}
+        generation={generation}
         label="المبلغ المدفوع"
         onChanged={(value) => controller.setPaid(value)}
       />
@@ -335,12 +349,28 @@ function TotalRow(props: { label: string; value: string; emphasis?: boolean; tes
 }
 
 /**
- * Starts empty every time it is built; reads what is typed as a number on each change (0 if it is none).
- * Digits too many to be a number are refused with the field's message and change nothing.
+ * Starts empty with every new cart (`generation`); reads what is typed as a number on each change (0 if it
+ * is none). Digits too many to be a number are refused with the field's message and change nothing; the
+ * cart cannot be completed or held while the field refuses its text. The field is emptied in place rather
+ * than built again: a sale must not pay for mounting three fields.
  */
-function InlineNumberField(props: { label: string; onChanged: (value: number) => void }) {
+function InlineNumberField(props: {
+  label: string;
+  field: string;
+  generation: number;
+  onChanged: (value: number) => void;
+  onRefused: RefusalReport;
+}) {
+  const { field, onRefused } = props;
   const [text, setText] = useState('');
+  const [generation, setGeneration] = useState(props.generation);
+  if (generation !== props.generation) {
+    setGeneration(props.generation);
+    setText('');
+  }
   const error = numberInputError(text);
+  const isRefused = error !== null;
+  useRefusalReport(onRefused, field, isRefused);
   return (
     <TextField
       size="small"
@@ -418,19 +448,36 @@ function DueDateSelector(props: { dueDate: Date | null; controller: SalesControl
 // Customer
 
 const CASH_CUSTOMER = 'cash';
+const EMPTY_CUSTOMERS: readonly ContactRecord[] = [];
 const CURRENT_CUSTOMER = 'current';
 
 function CustomerSelector(props: { state: SalesState; controller: SalesController }) {
   const { state, controller } = props;
   const customers = useAtomValue(contactsControllerProvider('customer'));
   const chosen = state.customer;
+  // A shop may list thousands of customers: their items are built when the list is shown, not on every
+  // change of the sale (the closed field needs only the chosen one).
+  const [menuOpen, setMenuOpen] = useState(false);
+  const list = customers.status === 'data' ? customers.value : EMPTY_CUSTOMERS;
+  const items = useMemo(
+    () =>
+      menuOpen
+        ? list
+            .filter((customer) => customer.localId != null)
+            .map((customer) => (
+              <MenuItem key={customer.localId} value={String(customer.localId)}>
+                <CustomerOption customer={customer} />
+              </MenuItem>
+            ))
+        : null,
+    [list, menuOpen],
+  );
   if (customers.status === 'loading') {
     return <LinearProgress data-testid="pos-customer-loading" sx={{ height: 2 }} />;
   }
   if (customers.status === 'error') {
     return <SelectedCustomerChip customer={chosen} onDelete={() => controller.setCustomer(null)} />;
   }
-  const list = customers.value;
   const listed = chosen?.localId != null ? list.find((c) => c.localId === chosen.localId) : undefined;
   // A customer put back from a held sale or the draft may be missing from the list (filtered, or no longer
   // active): it is still the sale's customer, so the field names it instead of "عميل نقدي".
@@ -450,6 +497,7 @@ function CustomerSelector(props: { state: SalesState; controller: SalesControlle
         else controller.setCustomer(list.find((c) => String(c.localId) === picked) ?? null);
       }}
       slotProps={{
+        select: { open: menuOpen, onOpen: () => setMenuOpen(true), onClose: () => setMenuOpen(false) },
         htmlInput: { 'data-testid': 'pos-customer' },
         input: {
           startAdornment: (
@@ -466,11 +514,10 @@ function CustomerSelector(props: { state: SalesState; controller: SalesControlle
           <CustomerOption customer={chosen} />
         </MenuItem>
       )}
-      {list
-        .filter((customer) => customer.localId != null)
-        .map((customer) => (
-          <MenuItem key={customer.localId} value={String(customer.localId)}>
-            <CustomerOption customer={customer} />
+      {items ??
+        (listed && (
+          <MenuItem key={listed.localId} value={String(listed.localId)}>
+            <CustomerOption customer={listed} />
           </MenuItem>
         ))}
     </TextField>

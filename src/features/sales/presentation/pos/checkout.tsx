@@ -42,25 +42,50 @@ import {
 } from './pos_flows';
 import { heldSaleSubtitle } from './pos_logic';
 
-function useSingleFlight(): [SingleFlight, boolean] {
+/**
+ * One action at a time, and whether to show it as under way. With `showAfterMs` the busy look waits that
+ * long: an action that ends sooner changes nothing on screen, and the flight alone refuses a second tap.
+ */
+function useSingleFlight(showAfterMs = 0): [SingleFlight, boolean] {
   const [flight] = useState(() => new SingleFlight());
   const [busy, setBusy] = useState(false);
-  useEffect(() => flight.subscribe(setBusy), [flight]);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = flight.subscribe((running) => {
+      clearTimeout(timer);
+      if (running && showAfterMs > 0) timer = setTimeout(() => setBusy(true), showAfterMs);
+      else setBusy(running);
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [flight, showAfterMs]);
   return [flight, busy];
 }
+
+/**
+ * A sale commits in a few milliseconds: drawing the spinner on the tap would put a frame between the tap and
+ * the database's replies, and hold the save up.
+ */
+const SAVING_SHOWN_AFTER_MS = 250;
 
 // ---------------------------------------------------------------------------------------------------------
 // Complete and hold
 
-export function CartActionButtons(props: { state: SalesState; blocked: boolean }) {
-  const { state, blocked } = props;
+/**
+ * `blocked`: the sale cannot be completed (a hold still can). `refused`: an amount field holds a number it
+ * refused, so the cart is neither completed nor held.
+ */
+export function CartActionButtons(props: { state: SalesState; blocked: boolean; refused?: boolean }) {
+  const { state, blocked, refused = false } = props;
   const store = useStore();
   const sales = useAtomValue(salesControllerProvider.notifier);
   const products = useAtomValue(productControllerProvider.notifier);
   const isShown = useIsShown();
   // Held across both buttons, and set before the first await: a second tap can never save the cart again,
   // even before the controller raises its own saving flag.
-  const [flight, busy] = useSingleFlight();
+  const [flight, busy] = useSingleFlight(SAVING_SHOWN_AFTER_MS);
   const [ref, width] = useElementWidth<HTMLDivElement>();
   const empty = state.cart.length === 0;
   const saving = state.isSaving || busy;
@@ -89,7 +114,7 @@ export function CartActionButtons(props: { state: SalesState; blocked: boolean }
       <Button
         variant="outlined"
         startIcon={<PauseCircleIcon />}
-        disabled={empty || saving}
+        disabled={empty || saving || refused}
         onClick={onHold}
         sx={{ flex: stacked ? undefined : 1, minHeight: 44 }}
       >
@@ -99,7 +124,10 @@ export function CartActionButtons(props: { state: SalesState; blocked: boolean }
         variant="contained"
         data-testid="pos-complete"
         startIcon={saving ? <CircularProgress size={18} color="inherit" /> : <CheckCircleIcon />}
-        disabled={empty || saving || blocked}
+        disabled={empty || saving || blocked || refused}
+        // The ripple's first frame would come between the tap and the sale's replies from the database;
+        // the saved message and the receipt actions answer the tap a few frames later.
+        disableTouchRipple
         onClick={() => void onComplete()}
         sx={{ flex: stacked ? undefined : 2, minHeight: 44 }}
       >

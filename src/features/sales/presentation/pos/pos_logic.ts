@@ -8,6 +8,7 @@ import type { CartLine, SaleRecord } from '../../domain/sale_record';
 import type { SalesState } from '../sales_state';
 import { clockTime, slashDate } from '../../../../core/utils/local_time';
 import { databaseFailureText } from '../../../../core/utils/error_text';
+import { INVALID_NUMBER_MESSAGE, typedNumberError, typedNumberOr } from '../../../../core/utils/number_input';
 
 // ---------------------------------------------------------------------------------------------------------
 // Categories
@@ -130,18 +131,16 @@ export function filterNumberInput(text: string): string {
   return text.replace(/[^0-9.]/g, '');
 }
 
-const DECIMAL = /^(?:\d+\.?\d*|\.\d+)$/;
-
 /** The typed text as a number; text that is not one (empty, a lone ".", two points) reads as 0. */
 export function readNumberInput(text: string): number {
-  return DECIMAL.test(text) ? Number(text) : 0;
+  return typedNumberOr(text, {}, 0) ?? 0;
 }
 
-export const INVALID_NUMBER_MESSAGE = 'رقم غير صحيح';
+export { INVALID_NUMBER_MESSAGE };
 
 /** The field's message for digits too many to be a number (they read as infinity), else null. */
 export function numberInputError(text: string): string | null {
-  return Number.isFinite(readNumberInput(text)) ? null : INVALID_NUMBER_MESSAGE;
+  return typedNumberError(text);
 }
 
 // ---------------------------------------------------------------------------------------------------------

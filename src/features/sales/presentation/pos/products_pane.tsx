@@ -25,7 +25,16 @@ import {
   alpha,
   useTheme,
 } from '@mui/material';
-import { memo, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { AsyncValue } from '../../../../core/state/providers';
 import { MoneyFormatter } from '../../../../core/utils/money_formatter';
 import { EmptyState } from '../../../../core/widgets/empty_state';
@@ -92,38 +101,12 @@ export function ProductsPane(props: ProductsPaneProps) {
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <TextField
-        fullWidth
-        size="small"
-        placeholder="بحث سريع أو إدخال باركود"
+      <PosSearchField
         value={props.searchText}
         inputRef={props.searchInputRef}
-        onChange={(event) => props.onSearchTextChanged(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            props.onBarcodeSubmitted((event.target as HTMLInputElement).value);
-          }
-        }}
-        slotProps={{
-          htmlInput: { enterKeyHint: 'search', 'data-testid': 'pos-search', autoComplete: 'off' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <QrCodeScannerIcon />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                <Tooltip title="مسح بالكاميرا">
-                  <IconButton edge="end" aria-label="مسح بالكاميرا" onClick={props.onScan}>
-                    <PhotoCameraIcon />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ),
-          },
-        }}
+        onChanged={props.onSearchTextChanged}
+        onSubmitted={props.onBarcodeSubmitted}
+        onScan={props.onScan}
       />
       {props.cart.length > 0 && (
         <Box sx={{ mt: '10px' }}>
@@ -134,6 +117,51 @@ export function ProductsPane(props: ProductsPaneProps) {
     </Box>
   );
 }
+
+/** Drawn again only when its text changes, not with every change of the cart. */
+const PosSearchField = memo(function PosSearchField(props: {
+  value: string;
+  inputRef: RefObject<HTMLInputElement | null>;
+  onChanged: (text: string) => void;
+  onSubmitted: (text: string) => void;
+  onScan: () => void;
+}) {
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      placeholder="بحث سريع أو إدخال باركود"
+      value={props.value}
+      inputRef={props.inputRef}
+      onChange={(event) => props.onChanged(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+          event.preventDefault();
+          props.onSubmitted((event.target as HTMLInputElement).value);
+        }
+      }}
+      slotProps={{
+        htmlInput: { enterKeyHint: 'search', 'data-testid': 'pos-search', autoComplete: 'off' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <QrCodeScannerIcon />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <Tooltip title="مسح بالكاميرا">
+                <IconButton edge="end" aria-label="مسح بالكاميرا" onClick={props.onScan}>
+                  <PhotoCameraIcon />
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
 
 // ---------------------------------------------------------------------------------------------------------
 // Scrolling area: category strip and windowed grid
@@ -275,7 +303,7 @@ function ProductScrollArea(props: ProductsPaneProps & { list: Product[] }) {
   );
 }
 
-function ProductCategoryStrip(props: {
+const ProductCategoryStrip = memo(function ProductCategoryStrip(props: {
   options: readonly PosCategoryOption[];
   selected: string | null;
   onSelected: (label: string | null) => void;
@@ -305,7 +333,7 @@ function ProductCategoryStrip(props: {
       ))}
     </Box>
   );
-}
+});
 
 function CategoryTile(props: {
   label: string;
