@@ -60,6 +60,8 @@ interface Screen {
 
 const withData = (visit: Visit) => visit.withData;
 const dialog = (page: Page) => page.getByRole('dialog').last();
+/** A calendar dialog standing over a form (which the open dialog hides from the accessibility tree). */
+const calendar = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('grid') });
 
 /** A sheet or dialog that a button of the page opens. */
 function byButton(
@@ -154,6 +156,19 @@ const SCREENS: readonly Screen[] = [
     sheets: [
       byButton('new product', 'منتج'),
       {
+        name: 'expiry calendar',
+        async open(page) {
+          await page.getByRole('button', { name: 'منتج', exact: true }).click();
+          await dialog(page).getByRole('button', { name: 'اختيار تاريخ' }).click();
+          return calendar(page);
+        },
+        async close(page) {
+          await page.keyboard.press('Escape');
+          await settle(page);
+          await page.keyboard.press('Escape');
+        },
+      },
+      {
         name: 'edit product',
         when: withData,
         async open(page) {
@@ -220,7 +235,7 @@ const SCREENS: readonly Screen[] = [
         async open(page) {
           await page.getByRole('button', { name: 'دين', exact: true }).click();
           await dialog(page).getByRole('button', { name: 'اختيار تاريخ' }).first().click();
-          return page.getByRole('dialog').first();
+          return calendar(page);
         },
         async close(page) {
           await page.keyboard.press('Escape');
@@ -388,6 +403,34 @@ function report(found: AxeFinding[]): string {
     [...counts].map(([rule, n]) => `${rule}: ${n}`).join(', ') + '\n' + found.map(describeFinding).join('\n')
   );
 }
+
+describe('the sign-in page', () => {
+  let app: TestApp;
+
+  beforeAll(async () => {
+    app = await startApp({ viewport: { width: 1280, height: 800 } });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('has no serious or critical finding at either width, whatever the device theme', async () => {
+    const page = await app.openApp('/');
+    await page.waitForURL(/\/login$/);
+    const found: AxeFinding[] = [];
+    for (const theme of THEMES) {
+      for (const width of WIDTHS) {
+        await page.emulateMedia({ colorScheme: theme });
+        await page.setViewportSize({ width, height: 780 });
+        await page.getByRole('button', { name: 'دخول', exact: true }).waitFor();
+        await settle(page);
+        found.push(...(await axeFindings(page, `${theme} ${width} /login`)));
+      }
+    }
+    expect(found, report(found)).toEqual([]);
+  });
+});
 
 describe.each([
   { state: 'with data', withData: true },
