@@ -21,12 +21,19 @@ export default defineConfig(({ mode }) => ({
         background_color: '#ffffff',
         // The top bar's colour, so the installed app's frame matches it.
         theme_color: '#6B1F2A',
+        // The small icon first: a phone fetches the one it shows, not the large one, on the first visit.
         icons: [
+          {
+            src: 'assets/branding/quelvora-mark-192.png',
+            sizes: '192x192',
+            type: 'image/png',
+            purpose: 'any',
+          },
           { src: 'assets/branding/quelvora-mark.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,svg,png,wasm,ttf,woff2,json}'],
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,webp,wasm,ttf,woff2,json}'],
         maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
         navigateFallback: 'index.html',
       },

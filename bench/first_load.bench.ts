@@ -2,16 +2,93 @@
  * The JavaScript a browser with nothing cached fetches before the sign-in page shows: every script the
  * static server handed out (the entry, its chunks, the database Worker) until the sign-in form is on screen,
  * each counted at its gzip size (the service worker's background precache left out). Also lists the files, so a page that slipped into the first load is seen.
+ * Then a cold visit on a phone under a slow mobile network and a slower CPU: its largest contentful paint
+ * and total blocking time.
  *
  *   npm run bench -- first_load
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
-import { type BenchFigure, defineBench } from './bench';
+import { type BenchContext, type BenchFigure, defineBench } from './bench';
 
 const RUNS = 3;
 const GOAL_KB = 300;
+const PHONE_RUNS = 3;
+
+/** A mid-range phone on a slow mobile network: 150 ms round trips, 1.6 Mbit/s down, a CPU 4x slower. */
+const SLOW_4G = { latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const CPU_SLOWDOWN = 4;
+/** Main-thread silence that ends the count of blocking time, as for the time to interactive. */
+const QUIET_MS = 5_000;
+
+interface PhoneVisit {
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  lcpElement: string;
+}
+
+/**
+ * A cold visit of the sign-in page under that throttling, served compressed as a web server would, the
+ * service worker left to do its work. Largest contentful paint; total blocking time: what each long task
+ * after the first contentful paint held the main thread beyond 50 ms, until it has been quiet for 5 s.
+ */
+async function phoneVisit(ctx: BenchContext): Promise<PhoneVisit> {
+  const app = await ctx.startBrowserApp({
+    gzip: true,
+    viewport: { width: 412, height: 823 },
+    contextOptions: { isMobile: true, hasTouch: true, deviceScaleFactor: 1.75 },
+  });
+  try {
+    const page = await app.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __visit: { lcp: number; lcpElement: string; long: number[][] } };
+      w.__visit = { lcp: 0, lcpElement: '', long: [] };
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element })[]) {
+          w.__visit.lcp = entry.startTime;
+          const element = entry.element;
+          w.__visit.lcpElement = element
+            ? `${element.tagName.toLowerCase()}${element.getAttribute('src') ? ` ${element.getAttribute('src')}` : ''}`
+            : '';
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__visit.long.push([entry.startTime, entry.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(app.url('/'));
+    await page.getByTestId('login-identifier').waitFor({ timeout: 60_000 });
+    // Wait for a quiet main thread (or give up after a minute).
+    for (let waited = 0; waited < 60_000; waited += 500) {
+      const last = await page.evaluate(() => {
+        const long = (window as unknown as { __visit: { long: number[][] } }).__visit.long;
+        const end = long.length ? long[long.length - 1][0] + long[long.length - 1][1] : 0;
+        return performance.now() - end;
+      });
+      if (last >= QUIET_MS) break;
+      await page.waitForTimeout(500);
+    }
+    const visit = await page.evaluate(() => {
+      const v = (window as unknown as { __visit: { lcp: number; lcpElement: string; long: number[][] } })
+        .__visit;
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+      return { fcp, lcp: v.lcp, lcpElement: v.lcpElement, long: v.long };
+    });
+    const tbt = visit.long
+      .filter(([start]) => start >= visit.fcp)
+      .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { fcp: visit.fcp, lcp: visit.lcp, tbt, lcpElement: visit.lcpElement };
+  } finally {
+    await app.close();
+  }
+}
 
 export default defineBench({
   name: 'first_load',
@@ -67,6 +144,11 @@ export default defineBench({
     }
     for (const f of files.sort((a, b) => b.kb - a.kb))
       ctx.log(`${f.kb.toFixed(1).padStart(7)} KB  ${f.file}`);
+    const visits: PhoneVisit[] = [];
+    for (let i = 0; i < PHONE_RUNS; i++) visits.push(await phoneVisit(ctx));
+    ctx.log(
+      `largest contentful paint on the phone: ${[...new Set(visits.map((v) => v.lcpElement))].join(', ')}`,
+    );
     const figures: BenchFigure[] = [
       {
         label: 'initial JavaScript before the sign-in page, gzip',
@@ -79,6 +161,22 @@ export default defineBench({
         label: '  then, in the first second after that paint (the database Worker)',
         unit: 'KB',
         samples: afterwards,
+      },
+      {
+        label: `phone, slow 4G, CPU ${CPU_SLOWDOWN}x slower: first contentful paint`,
+        samples: visits.map((v) => v.fcp),
+      },
+      {
+        label: '  largest contentful paint',
+        samples: visits.map((v) => v.lcp),
+        goal: '≤ 2,500 ms',
+        goalMs: 2500,
+      },
+      {
+        label: '  total blocking time',
+        samples: visits.map((v) => v.tbt),
+        goal: '≤ 200 ms',
+        goalMs: 200,
       },
     ];
     return figures;

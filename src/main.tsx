@@ -10,7 +10,7 @@ import { storageNotice } from './core/widgets/storage_notice';
 import { platformAtom } from './platform/platform';
 import { OtherTabNotice } from './platform/sqlite/other_tab_notice';
 import { DATABASE_IN_OTHER_TAB_CODE } from './platform/sqlite/sqlite_types';
-import { firstScreenShown } from './core/routing/app_router';
+import { firstScreenShown, prefetchSignedInScreens } from './core/routing/app_router';
 import { TEST_HOOKS_ENABLED, exposeForTests, installTestHooks } from './platform/test_hooks';
 
 /** Performance mark set when the local database first answers (benches read it). */
@@ -77,6 +77,7 @@ void Promise.race([firstScreenShown, new Promise((resolve) => setTimeout(resolve
       setTimeout(() => {
         void openDatabase();
         warnAboutStorage();
+        prefetchSignedInScreens();
       }, 0),
     ),
   );

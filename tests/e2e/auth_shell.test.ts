@@ -124,6 +124,24 @@ describe('signing in', () => {
     expect(app!.pageErrors).toEqual([]);
   });
 
+  test('the shell and the cashier screen are fetched while the sign-in page waits, not after the sign-in', async () => {
+    server = await startFakeServer();
+    // No service worker: its precache would fetch every chunk anyway.
+    app = await startApp({ viewport: WIDE, contextOptions: { serviceWorkers: 'block' } });
+    const page = await app.openApp('/');
+    await page.waitForURL(/\/login$/);
+    const screens = (requests: readonly string[]) =>
+      requests.filter((request) => /\/(pos_page|app_shell)-[^/]*\.js$/.test(request));
+    await expect.poll(() => screens(app!.server.requests).length).toBe(2);
+    await page.waitForLoadState('networkidle');
+
+    const before = app.server.requests.length;
+    await signIn(page, server, 'cashier@shop.test', { landsOn: /\/pos$/ });
+    await page.getByTestId('pos-page').waitFor();
+    expect(screens(app.server.requests.slice(before))).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
   test('a cashier lands on the cashier screen, sees four sections, and is kept out of the others', async () => {
     const page = await start();
     await signIn(page, server!, 'cashier@shop.test', { landsOn: /\/pos$/ });
@@ -274,7 +292,10 @@ describe('the shell', () => {
     await page.goto(app.url('/'));
     await page.getByTestId('login-identifier').waitFor();
     const scripts = () => fetched.filter((p) => p.endsWith('.js'));
-    expect(scripts().filter((p) => /_page-|DateCalendar|Picker/.test(p))).toEqual([]);
+    // The cashier screen alone is fetched once the sign-in page is painted, to open at once after it.
+    expect(
+      scripts().filter((p) => /_page-|DateCalendar|Picker/.test(p) && !p.includes('/pos_page-')),
+    ).toEqual([]);
     await signInDemo(page);
     await page.getByTestId('dashboard-page').waitFor();
     expect(scripts().some((p) => p.includes('/dashboard_page-'))).toBe(true);

@@ -4,14 +4,23 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 
 export const BRAND_NAME = 'Quelvora';
-export const BRAND_MARK_URL = `${import.meta.env.BASE_URL}assets/branding/quelvora-mark.png`;
-export const BRAND_LOGO_URL = `${import.meta.env.BASE_URL}assets/branding/quelvora-logo.png`;
+const BRANDING = `${import.meta.env.BASE_URL}assets/branding/`;
+export const BRAND_MARK_URL = `${BRANDING}quelvora-mark.png`;
+export const BRAND_LOGO_URL = `${BRANDING}quelvora-logo.png`;
+
+/**
+ * The images as drawn: the logo 96 px high at one, two and three device pixels per CSS pixel (the full
+ * image is ten times the bytes the sign-in page needs), the mark at most 42 px wide.
+ */
+const LOGO_HEIGHT = 96;
+const LOGO_SRCSET = [96, 192, 288].map((h, i) => `${BRANDING}quelvora-logo-${h}.webp ${i + 1}x`).join(', ');
+const MARK_SMALL_URL = `${BRANDING}quelvora-mark-128.webp`;
 
 export function AppLogoMark({ size }: { size: number }) {
   return (
     <Box
       component="img"
-      src={BRAND_MARK_URL}
+      src={MARK_SMALL_URL}
       alt=""
       draggable={false}
       sx={{
@@ -38,7 +47,8 @@ export function AppLogo({ height, alignment = 'center' }: { height: number; alig
   return (
     <Box
       component="img"
-      src={BRAND_LOGO_URL}
+      src={`${BRANDING}quelvora-logo-192.webp`}
+      srcSet={height <= LOGO_HEIGHT ? LOGO_SRCSET : undefined}
       alt={BRAND_NAME}
       draggable={false}
       sx={{

@@ -19,14 +19,12 @@ import {
 import { Suspense, lazy, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
 import { LoginPage } from '../../features/auth/presentation/login_page';
-import { PosPage } from '../../features/sales/presentation/pos_page';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useAtomValue } from 'jotai';
 import { provider } from '../state/providers';
 import { errorTextForm } from '../utils/error_text';
-import { AppShell } from '../widgets/app_shell';
 import { EmptyState } from '../widgets/empty_state';
 import { RouterRefreshSignal, redirectFor, type GuardSessionState } from './route_guard';
 import { installSystemBackGuard } from './system_back';
@@ -45,8 +43,9 @@ interface AppRoute {
 let pageShown = false;
 
 /**
- * A page fetched the first time it is shown. The sign-in page and the cashier screen are imported above and
- * ride in the first load; every other page is its own chunk. Navigations run in a transition, so the page on
+ * A page fetched the first time it is shown. The sign-in page is imported above and rides in the first
+ * load; every other page is its own chunk, and the shell and the cashier screen are fetched as soon as the
+ * first screen has been painted (`prefetchSignedInScreens`), so they open at once after the sign-in. Navigations run in a transition, so the page on
  * screen stays until the next one's chunk has arrived. Nothing is fetched while the stored session is still
  * being read, nor for a page the guard is about to send elsewhere (the start page before the sign-in page).
  */
@@ -93,6 +92,20 @@ const ReportsPage = page(() =>
 const AuditLogsPage = page(() =>
   import('../../features/audit_logs/presentation/audit_logs_page').then((m) => m.AuditLogsPage),
 );
+const loadPosPage = () => import('../../features/sales/presentation/pos_page').then((m) => m.PosPage);
+const PosPage = page(loadPosPage);
+const loadAppShell = () => import('../widgets/app_shell');
+const AppShell = lazy(async () => ({ default: (await loadAppShell()).AppShell }));
+
+/**
+ * Fetches the shell and the cashier screen without showing them (after the first paint: the sign-in page
+ * does not wait for them). A failure is left to the navigation that needs them.
+ */
+export function prefetchSignedInScreens(): void {
+  void loadAppShell().catch(() => undefined);
+  void loadPosPage().catch(() => undefined);
+}
+
 const UsersPage = page(() => import('../../features/users/presentation/users_page').then((m) => m.UsersPage));
 const SettingsPage = page(() =>
   import('../../features/operations/presentation/settings_page').then((m) => m.SettingsPage),

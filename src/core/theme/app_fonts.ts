@@ -1,13 +1,18 @@
 /**
  * Cairo, bundled with the build so Arabic is shaped the same on every device (headless test browsers
- * included) and nothing is fetched from another origin.
+ * included) and nothing is fetched from another origin. The faces are WOFF2 cut to what the screens write
+ * (Latin, Arabic with its presentation forms, punctuation, arrows) with every shaping feature kept, about a
+ * quarter of the full TrueType files; a browser fetches only the weights a screen draws. Made from the
+ * package's TTFs with fontTools:
+ *   pyftsubset Cairo_400Regular.ttf --flavor=woff2 --layout-features='*' \
+ *     --unicodes="U+0000-00FF,U+0600-06FF,U+2000-206F,U+2190-21FF,U+2212,U+25CF,U+FB50-FDFF,U+FE70-FEFF"
  */
-import cairo400 from '@expo-google-fonts/cairo/400Regular/Cairo_400Regular.ttf';
-import cairo500 from '@expo-google-fonts/cairo/500Medium/Cairo_500Medium.ttf';
-import cairo600 from '@expo-google-fonts/cairo/600SemiBold/Cairo_600SemiBold.ttf';
-import cairo700 from '@expo-google-fonts/cairo/700Bold/Cairo_700Bold.ttf';
-import cairo800 from '@expo-google-fonts/cairo/800ExtraBold/Cairo_800ExtraBold.ttf';
-import cairo900 from '@expo-google-fonts/cairo/900Black/Cairo_900Black.ttf';
+import cairo400 from './fonts/cairo-400Regular.woff2';
+import cairo500 from './fonts/cairo-500Medium.woff2';
+import cairo600 from './fonts/cairo-600SemiBold.woff2';
+import cairo700 from './fonts/cairo-700Bold.woff2';
+import cairo800 from './fonts/cairo-800ExtraBold.woff2';
+import cairo900 from './fonts/cairo-900Black.woff2';
 
 export const CAIRO_FONT_FAMILY = '"Cairo", "Segoe UI", Tahoma, sans-serif';
 
@@ -27,6 +32,6 @@ export const cairoFontFaces = FACES.map(([weight, url]) => ({
     fontStyle: 'normal',
     fontWeight: weight,
     fontDisplay: 'swap',
-    src: `url(${url}) format("truetype")`,
+    src: `url(${url}) format("woff2")`,
   },
 }));

@@ -56,6 +56,8 @@ export interface StartAppOptions {
   distDir?: string;
   /** Files served besides the build: URL path → file on disk (`fetch('/__fixtures/x.db')` in the page). */
   extraFiles?: Record<string, string>;
+  /** Serve text and wasm gzip-compressed, as a web server would (benches of the first load). */
+  gzip?: boolean;
 }
 
 export interface TestApp {
@@ -88,7 +90,9 @@ export function distDir(): string {
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<TestApp> {
-  const server = await startStaticServer(options.distDir ?? distDir(), options.extraFiles);
+  const server = await startStaticServer(options.distDir ?? distDir(), options.extraFiles, {
+    gzip: options.gzip,
+  });
   const ownProfile = !options.profileDir;
   const profileDir = options.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-e2e-'));
   fs.mkdirSync(profileDir, { recursive: true });

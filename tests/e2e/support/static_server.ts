@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,6 +27,18 @@ const MIME: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+const COMPRESSED = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.wasm',
+  '.txt',
+]);
+
 export interface StaticServer {
   readonly origin: string;
   readonly port: number;
@@ -43,6 +56,7 @@ export interface StaticServer {
 export async function startStaticServer(
   root: string,
   extraFiles: Record<string, string> = {},
+  options: { gzip?: boolean } = {},
 ): Promise<StaticServer> {
   const rootDir = path.resolve(root);
   const indexFile = path.join(rootDir, 'index.html');
@@ -83,12 +97,22 @@ export async function startStaticServer(
       }
       file = indexFile;
     }
-    const body = fs.readFileSync(file);
-    res.writeHead(200, {
+    let body = fs.readFileSync(file);
+    const headers: http.OutgoingHttpHeaders = {
       'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': body.length,
       'Cache-Control': 'no-cache',
-    });
+    };
+    // As a web server in front of the build would: text and wasm compressed, images and fonts as they are.
+    if (
+      options.gzip &&
+      COMPRESSED.has(path.extname(file).toLowerCase()) &&
+      /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
+    ) {
+      body = zlib.gzipSync(body);
+      headers['Content-Encoding'] = 'gzip';
+    }
+    headers['Content-Length'] = body.length;
+    res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   });
   server.on('connection', (socket) => {

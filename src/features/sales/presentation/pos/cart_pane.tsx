@@ -484,7 +484,6 @@ function CustomerSelector(props: { state: SalesState; controller: SalesControlle
   const value = listed ? String(listed.localId) : chosen ? CURRENT_CUSTOMER : CASH_CUSTOMER;
   return (
     <TextField
-      key={chosen?.localId ?? (chosen ? CURRENT_CUSTOMER : CASH_CUSTOMER)}
       select
       fullWidth
       size="small"
