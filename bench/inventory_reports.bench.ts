@@ -12,6 +12,7 @@
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { type BenchFigure, defineBench } from './bench';
+import { replaceAppDatabase } from './app_fixture';
 import { buildLargeShopDatabase } from './large_shop_fixture';
 import { addBookkeeping } from './reports.bench';
 
@@ -67,26 +68,7 @@ export default defineBench({
     const page = await app.openApp('/');
     await page.evaluate('globalThis.__name = (fn) => fn');
     // The shop's file becomes the application's own database, then the offline demonstration session opens.
-    await page.evaluate(async () => {
-      const hooks = window.__tarvelo!;
-      const appDatabase = hooks.store.get(hooks.exposed.appDatabaseProvider as never) as {
-        close(): Promise<void>;
-      };
-      const bytes = new Uint8Array(
-        await (await fetch('/__fixtures/inventory_reports_shop.db')).arrayBuffer(),
-      );
-      // The login page may open the database again between the close and the copy: try until it stays shut.
-      for (let attempt = 0; ; attempt++) {
-        await appDatabase.close();
-        try {
-          await hooks.platform.sqlite.importFile('tarvelo_pos.db', bytes);
-          return;
-        } catch (error) {
-          if (attempt > 50) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      }
-    });
+    await replaceAppDatabase(page, '/__fixtures/inventory_reports_shop.db');
     await page.reload();
     await page.waitForURL(/\/login$/);
     await page.getByRole('button', { name: 'دخول تجريبي محلي' }).click();
