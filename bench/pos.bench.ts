@@ -236,7 +236,8 @@ export default defineBench({
             observer.observe(document.body, { subtree: true, childList: true, characterData: true });
             queueMicrotask(check);
           });
-          tile.click();
+          // The tile's own button (its name, stretched over the tile) takes the tap; the tile is only its frame.
+          tile.querySelector<HTMLElement>('button')!.click();
           const updated = await changed;
           const painted = await new Promise<number>((resolve) =>
             requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
