@@ -453,6 +453,27 @@ describe('messages leave the next control uncovered', () => {
     await shot(page, `narrow-refused-${formId}`);
   });
 
+  it.each([
+    ['1280', LAPTOP],
+    ['360', PHONE],
+  ])('at %s px the message of a scan leaves "إتمام البيع" free once the cart opens', async (_w, viewport) => {
+    const page = await open('/pos', viewport);
+    const search = page.getByTestId('pos-search');
+    await search.fill('100001');
+    await search.press('Enter');
+    await page.locator('.MuiSnackbarContent-message').filter({ hasText: 'تمت إضافة' }).waitFor();
+    await page.getByTestId('pos-open-cart').first().click();
+    const complete = page.getByTestId('pos-cart-sheet').getByTestId('pos-complete');
+    await complete.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(450);
+    const completeBox = await boxOf(complete);
+    const snacks = await snackBoxes(page);
+    expect(snacks.length).toBe(1);
+    for (const snack of snacks) expect(overlap(snack, completeBox)).toBe(false);
+    await shot(page, `narrow-cart-message-${viewport.width}`);
+    await page.getByTestId('pos-cart-sheet').getByRole('button', { name: 'تفريغ السلة' }).click();
+  });
+
   it('the storage notice takes its own room under the top bar, over neither the bar nor the title', async () => {
     // The browser may come to keep the data of a site it has seen often: this run is refused, as at first.
     const page = await app.newPage(PHONE);
