@@ -41,6 +41,13 @@ async function openPos(): Promise<void> {
   await page.getByTestId('pos-product-tile').first().waitFor();
 }
 
+async function buttonLook(button: ReturnType<Page['locator']>): Promise<{ color: string; border: string }> {
+  return button.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return { color: style.color, border: style.borderTopColor };
+  });
+}
+
 /** Sells one of the product whose name starts so, and opens the download of one saved-sale action. */
 async function sellAndDownload(namePrefix: string, action: string) {
   await openPos();
@@ -93,6 +100,7 @@ describe('numbers that are not finite', () => {
     await cart.getByText('رقم غير صحيح').waitFor();
     expect(await complete.isDisabled()).toBe(true);
     expect(await hold.isDisabled()).toBe(true);
+    const disabledLook = await buttonLook(hold);
     await complete.click({ force: true });
     await screenshot(page, 'pos-cart-refused-number');
     expect(await runSql(page, 'SELECT COUNT(*) AS n FROM sales WHERE status != ?', ['draft'])).toEqual([
@@ -102,6 +110,10 @@ describe('numbers that are not finite', () => {
     await cart.getByRole('textbox', { name: 'المبلغ المدفوع' }).fill('');
     await expect.poll(() => complete.isDisabled()).toBe(false);
     expect(await hold.isDisabled()).toBe(false);
+    // A disabled hold must not look like one that can be pressed.
+    const enabledLook = await buttonLook(hold);
+    expect(disabledLook.color).not.toBe(enabledLook.color);
+    expect(disabledLook.border).not.toBe(enabledLook.border);
     await cart.getByRole('button', { name: 'تفريغ السلة' }).click();
     await cart.getByRole('button', { name: 'إغلاق' }).click();
   });

@@ -339,8 +339,7 @@ describe('rows of choices', () => {
     const row = page.getByTestId('audit-log-methods');
     await row.waitFor();
     const remove = row.getByRole('button', { name: 'حذف' });
-    const rowBox = await boxOf(row);
-    expect(inside(await boxOf(remove), rowBox)).toBe(false);
+    expect(inside(await boxOf(remove), await boxOf(row))).toBe(false);
     await page.getByTestId('scroll-row-more-end').waitFor();
     expect(await page.getByTestId('scroll-row-more-start').count()).toBe(0);
     await shot(page, 'narrow-audit-methods');
@@ -348,7 +347,8 @@ describe('rows of choices', () => {
     await row.evaluate((element) => element.scrollTo({ left: -element.scrollWidth }));
     await page.getByTestId('scroll-row-more-start').waitFor();
     await page.getByTestId('scroll-row-more-end').waitFor({ state: 'detached' });
-    expect(inside(await boxOf(remove), rowBox)).toBe(true);
+    // Measured again: the storage notice may have come in above meanwhile and moved the page down.
+    expect(inside(await boxOf(remove), await boxOf(row))).toBe(true);
   });
 
   it('the debt filters at 360 px: a row wider than the screen shows that it has more', async () => {
@@ -370,6 +370,52 @@ describe('rows of choices', () => {
     for (const row of rows) expect(row.signed, row.label ?? '').toBe(row.overflows);
     await shot(page, 'narrow-debt-filters');
   });
+
+  it.each([
+    ['the cashier categories', '/pos', 'pos-category-strip', 'pos-category-tile'],
+    ['the recent purchases', '/purchases', 'purchase-recent-row', 'purchase-recent-card'],
+  ])(
+    '%s at 360 px show that more lie behind the edge, until scrolled there',
+    async (_name, path, row, item) => {
+      const page = await open(path);
+      const scroller = page.getByTestId(row);
+      await scroller.waitFor();
+      const added: string[] = [];
+      if (path === '/purchases') {
+        // A second card makes the strip wider than the phone.
+        await execSql(
+          page,
+          `INSERT INTO purchases (uuid, invoice_number, supplier_name, status, payment_status, payment_method,
+           subtotal, discount_amount, tax_amount, total_amount, paid_amount, due_amount, purchased_at, needs_sync)
+         SELECT 'p-strip', 'PUR-20261227-000124', supplier_name, status, payment_status, payment_method, subtotal,
+           discount_amount, tax_amount, total_amount, paid_amount, due_amount, purchased_at, 0
+         FROM purchases WHERE uuid = 'p-1'`,
+        );
+        added.push("DELETE FROM purchases WHERE uuid = 'p-strip'");
+        await page.reload();
+        await waitForReady(page);
+      }
+      try {
+        const items = scroller.getByTestId(item);
+        await expect.poll(() => items.count()).toBeGreaterThan(1);
+        const sign = (edge: string) => scroller.locator('..').getByTestId(`scroll-row-more-${edge}`);
+        const last = items.last();
+        const rowBox = await boxOf(scroller);
+        expect(inside(await boxOf(last), rowBox)).toBe(false);
+        await sign('end').waitFor();
+        expect(await sign('start').count()).toBe(0);
+        await shot(page, `narrow-${row}`);
+
+        await scroller.evaluate((element) => element.scrollTo({ left: -element.scrollWidth }));
+        await sign('start').waitFor();
+        await sign('end').waitFor({ state: 'detached' });
+        // Measured again: the storage notice may have come in above meanwhile and moved the page down.
+        expect(inside(await boxOf(last), await boxOf(scroller))).toBe(true);
+      } finally {
+        for (const sql of added) await execSql(page, sql);
+      }
+    },
+  );
 
   it.each([
     ['1280', LAPTOP],
@@ -405,6 +451,27 @@ describe('messages leave the next control uncovered', () => {
     expect(overlap(await boxOf(refusal), saveBox)).toBe(false);
     for (const snack of await snackBoxes(page)) expect(overlap(snack, saveBox)).toBe(false);
     await shot(page, `narrow-refused-${formId}`);
+  });
+
+  it.each([
+    ['1280', LAPTOP],
+    ['360', PHONE],
+  ])('at %s px the message of a scan leaves "إتمام البيع" free once the cart opens', async (_w, viewport) => {
+    const page = await open('/pos', viewport);
+    const search = page.getByTestId('pos-search');
+    await search.fill('100001');
+    await search.press('Enter');
+    await page.locator('.MuiSnackbarContent-message').filter({ hasText: 'تمت إضافة' }).waitFor();
+    await page.getByTestId('pos-open-cart').first().click();
+    const complete = page.getByTestId('pos-cart-sheet').getByTestId('pos-complete');
+    await complete.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(450);
+    const completeBox = await boxOf(complete);
+    const snacks = await snackBoxes(page);
+    expect(snacks.length).toBe(1);
+    for (const snack of snacks) expect(overlap(snack, completeBox)).toBe(false);
+    await shot(page, `narrow-cart-message-${viewport.width}`);
+    await page.getByTestId('pos-cart-sheet').getByRole('button', { name: 'تفريغ السلة' }).click();
   });
 
   it('the storage notice takes its own room under the top bar, over neither the bar nor the title', async () => {

@@ -133,6 +133,20 @@ describe('purchases page', () => {
     expect(await page.getByLabel('ضريبة').inputValue()).toBe('52.5');
     await page.getByLabel('المدفوع للمورد').fill('300');
     await page.getByLabel('ملاحظات').fill('تسليم المستودع');
+    // A stored method outside the four choices is shown by its name, and the cashier may still change it.
+    await withHooks(
+      page,
+      (h) =>
+        (h.store.get((h.exposed.purchaseDraftControllerProvider as any).notifier) as any).setPaymentMethod(
+          'mixed',
+        ),
+      null,
+    );
+    const method = page.getByRole('combobox', { name: 'طريقة الدفع' });
+    await expect.poll(() => method.innerText()).toBe('مختلط');
+    await method.click();
+    await page.getByRole('option', { name: 'نقدي' }).click();
+    await expect.poll(() => method.innerText()).toBe('نقدي');
     await page.getByTestId('purchase-due-date').click();
     const picker = page.getByTestId('purchase-due-picker');
     await picker.waitFor();

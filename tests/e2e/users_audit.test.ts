@@ -136,12 +136,17 @@ describe('users', () => {
     expect(await field('البريد').inputValue()).toBe('sara@متجر.test');
     await form().getByRole('button', { name: 'حفظ' }).click();
     await snackSays('تم حفظ المستخدم');
+    // The first save's message may still be on screen: wait for the request itself.
+    await expect.poll(() => server.requestsTo('PUT', `/users/${team.users[1].id}`).length).toBe(1);
     const put = server.requestsTo('PUT', `/users/${team.users[1].id}`);
-    expect(put).toHaveLength(1);
     expect(put[0].json).not.toHaveProperty('password');
     expect((put[0].json as { email: string }).email).toBe('sara@متجر.test');
     sara = tile('sara@متجر.test');
     await expect.poll(() => sara.getByTestId('user-name').textContent()).toBe('سارة أحمد');
+    // The address is drawn as one left-to-right piece, its Arabic domain included.
+    expect(await sara.getByTestId('user-subtitle').locator('bdi').first().textContent()).toBe(
+      'sara@متجر.test',
+    );
 
     await sara.getByRole('button', { name: 'تعطيل' }).click();
     const dialog = page.getByRole('dialog');

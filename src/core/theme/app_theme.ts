@@ -4,7 +4,13 @@
  * would have chosen. `theme.scheme` carries every colour role for components that need more than the MUI
  * palette (rail, drawer, containers).
  */
-import { createTheme, type Theme, type ThemeOptions, type TypographyStyle } from '@mui/material/styles';
+import {
+  alpha,
+  createTheme,
+  type Theme,
+  type ThemeOptions,
+  type TypographyStyle,
+} from '@mui/material/styles';
 import type { Localization } from '@mui/material/locale';
 import { CAIRO_FONT_FAMILY } from './app_fonts';
 
@@ -379,7 +385,16 @@ function buildTheme(brightness: Brightness, extras: ThemeExtras = {}): Theme {
               },
               {
                 props: { variant: 'outlined', color: 'primary' },
-                style: { color: s.primary, borderColor: s.outline },
+                // These colours would otherwise hold over the disabled look, and a disabled button would read
+                // as one that can be pressed.
+                style: {
+                  color: s.primary,
+                  borderColor: s.outline,
+                  '&.Mui-disabled': {
+                    color: alpha(s.onSurface, 0.38),
+                    borderColor: alpha(s.onSurface, 0.12),
+                  },
+                },
               },
             ],
           },

@@ -13,6 +13,8 @@ describe('bidiPieces', () => {
       'abdulrahman.alkhatib@example-shop.test - محاسب - 2 صلاحية',
       ['abdulrahman.alkhatib@example-shop.test', '2'],
     ],
+    ['sara@متجر.test - محاسب - 2 صلاحية', ['sara@متجر.test', '2']],
+    ['بريد أحمد@متجر.سوريا', ['أحمد@متجر.سوريا']],
     ['حركة return_in لمنتج شاي', ['return_in']],
     ['مستحق 2026/01/26', ['2026/01/26']],
     // The marks money is written with stay outside the piece; a bare symbol is no piece.

@@ -7,7 +7,12 @@
 // Letters of the right-to-left scripts, and the marks that already set a direction.
 const NOT_IN_RUN =
   '\\s\\u0590-\\u08FF\\uFB1D-\\uFDFF\\uFE70-\\uFEFF\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069';
-const LTR_RUN = new RegExp(`[^${NOT_IN_RUN}]*[A-Za-z0-9][^${NOT_IN_RUN}]*`, 'g');
+// An e-mail is one piece even where its name or domain is Arabic ("sara@متجر.test"): cut at its Arabic
+// letters, its parts would be drawn in the wrong order. It starts only where a word starts, so a long
+// text without spaces is not searched again from each of its letters.
+const MARKS = '\\s\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069';
+const EMAIL = `(?<![^${MARKS}])[^${MARKS}@]+@[^${MARKS}@]+`;
+const LTR_RUN = new RegExp(`${EMAIL}|[^${NOT_IN_RUN}]*[A-Za-z0-9][^${NOT_IN_RUN}]*`, 'g');
 
 export interface BidiPiece {
   text: string;

@@ -11,8 +11,9 @@
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, type ReactNode } from 'react';
 import { presentDialog, type DialogHandle } from './confirm_dialog';
+import { bottomSheetShown } from './snack';
 
 interface BottomSheetBaseProps {
   open: boolean;
@@ -38,6 +39,7 @@ export function BottomSheet({
   fullHeight = false,
 }: BottomSheetProps) {
   const titleId = useId();
+  useEffect(() => (open ? bottomSheetShown() : undefined), [open]);
   return (
     <Drawer
       anchor="bottom"

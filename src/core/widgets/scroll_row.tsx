@@ -15,7 +15,13 @@ interface Hidden {
   end: boolean;
 }
 
-export function ScrollRow(props: { children: ReactNode; testId?: string; background?: string }) {
+export function ScrollRow(props: {
+  children: ReactNode;
+  testId?: string;
+  background?: string;
+  /** Takes the whole height of its place (a strip of cards of a fixed height). */
+  fillHeight?: boolean;
+}) {
   const theme = useTheme();
   const ref = useRef<HTMLDivElement | null>(null);
   const [hidden, setHidden] = useState<Hidden>({ start: false, end: false });
@@ -71,11 +77,24 @@ export function ScrollRow(props: { children: ReactNode; testId?: string; backgro
   };
 
   return (
-    <Box sx={{ position: 'relative', minWidth: 0, maxWidth: '100%' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        minWidth: 0,
+        maxWidth: '100%',
+        height: props.fillHeight ? '100%' : undefined,
+      }}
+    >
       <Box
         ref={ref}
         data-testid={props.testId}
-        sx={{ overflowX: 'auto', maxWidth: '100%', scrollbarWidth: 'none' }}
+        sx={{
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          maxWidth: '100%',
+          height: props.fillHeight ? '100%' : undefined,
+          scrollbarWidth: 'none',
+        }}
       >
         {props.children}
       </Box>

@@ -9,7 +9,7 @@
  * `appSnack` is the same controller for code outside React. `SnackHost` is rendered once by the root.
  */
 import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { exposeForTests } from '../../platform/test_hooks';
 import { splitSupportCode } from '../utils/error_text';
 
@@ -111,6 +111,31 @@ export function useSnack(): SnackController {
   return appSnack;
 }
 
+// A bottom sheet keeps its actions at its foot (the cart's "إتمام البيع", a form's "حفظ"): while one is
+// open, a message asked for at the bottom shows at the top instead of over them.
+let bottomSheetsOpen = 0;
+const sheetListeners = new Set<Listener>();
+
+/** Marks a bottom sheet open until the returned function is called. */
+export function bottomSheetShown(): () => void {
+  bottomSheetsOpen += 1;
+  for (const listener of [...sheetListeners]) listener();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    bottomSheetsOpen -= 1;
+    for (const listener of [...sheetListeners]) listener();
+  };
+}
+
+function subscribeSheets(listener: Listener): () => void {
+  sheetListeners.add(listener);
+  return () => sheetListeners.delete(listener);
+}
+
+const anySheetOpen = () => bottomSheetsOpen > 0;
+
 /** The message, with a trailing support code (a database failure's) printed small. */
 function SnackMessage({ message }: { message: string }) {
   const { text, code } = splitSupportCode(message);
@@ -132,14 +157,20 @@ export function SnackHost({ controller = appSnack }: { controller?: SnackControl
     () => controller.current,
     () => controller.current,
   );
+  const sheetOpen = useSyncExternalStore(subscribeSheets, anySheetOpen, anySheetOpen);
+  // Once lifted, a message stays at the top until it goes: dropped back to the bottom as the sheet closes,
+  // it would land under the pointer that pressed the sheet's button, which holds it on screen.
+  const [lifted, setLifted] = useState<number | null>(null);
+  if (current && sheetOpen && current.placement === 'bottom' && lifted !== current.id) setLifted(current.id);
   if (!current) return null;
+  const placement = current.placement === 'bottom' && lifted === current.id ? 'top' : current.placement;
   return (
     <Snackbar
       key={current.id}
       open={current.open}
       message={<SnackMessage message={current.message} />}
       autoHideDuration={current.durationMs}
-      anchorOrigin={{ vertical: current.placement, horizontal: 'center' }}
+      anchorOrigin={{ vertical: placement, horizontal: 'center' }}
       onClose={(_event, reason) => {
         // Like the platform's snack bar, a tap elsewhere does not dismiss it.
         if (reason === 'clickaway') return;

@@ -16,6 +16,7 @@ import { BottomSheet, showBottomSheet } from '../../../core/widgets/bottom_sheet
 import { confirmDialog, type DialogHandle } from '../../../core/widgets/confirm_dialog';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { appSnack } from '../../../core/widgets/snack';
+import { ScrollRow } from '../../../core/widgets/scroll_row';
 import { useElementWidth } from '../../../core/widgets/view_hooks';
 import { PurchaseListMetrics, type PurchaseRecord } from '../domain/purchase_record';
 import { FitText } from './fit_text';
@@ -129,15 +130,17 @@ export function RecentPurchases(props: {
     );
   } else {
     body = (
-      <Box sx={{ display: 'flex', gap: '8px', height: '100%', overflowX: 'auto', overflowY: 'hidden' }}>
-        {purchases.value.slice(0, 8).map((purchase) => (
-          <RecentPurchaseCard
-            key={purchase.localId ?? purchase.uuid}
-            purchase={purchase}
-            onOpen={props.onOpen}
-          />
-        ))}
-      </Box>
+      <ScrollRow testId="purchase-recent-row" fillHeight>
+        <Box sx={{ display: 'flex', gap: '8px', height: '100%', width: 'max-content' }}>
+          {purchases.value.slice(0, 8).map((purchase) => (
+            <RecentPurchaseCard
+              key={purchase.localId ?? purchase.uuid}
+              purchase={purchase}
+              onOpen={props.onOpen}
+            />
+          ))}
+        </Box>
+      </ScrollRow>
     );
   }
   return (

@@ -51,6 +51,7 @@ import {
 import { closeKeyboard } from './purchase_products_pane';
 import {
   PAYMENT_METHODS,
+  paymentMethodLabel,
   dialogNumberText,
   dueDateButtonLabel,
   dueDatePickerRange,
@@ -403,7 +404,7 @@ function PurchaseTotalsEditor(props: {
         fullWidth
         size="small"
         label="طريقة الدفع"
-        value={PAYMENT_METHODS.some((m) => m.code === draft.paymentMethod) ? draft.paymentMethod : ''}
+        value={draft.paymentMethod}
         onChange={(event) => controller.setPaymentMethod(event.target.value || 'cash')}
         slotProps={{
           htmlInput: { 'data-testid': 'purchase-payment-method' },
@@ -421,6 +422,10 @@ function PurchaseTotalsEditor(props: {
             {method.label}
           </MenuItem>
         ))}
+        {/* A stored method outside the four stays shown, and chosen, by its name. */}
+        {draft.paymentMethod === '' || PAYMENT_METHODS.some((m) => m.code === draft.paymentMethod) ? null : (
+          <MenuItem value={draft.paymentMethod}>{paymentMethodLabel(draft.paymentMethod)}</MenuItem>
+        )}
       </TextField>
       <TextField
         fullWidth

@@ -41,6 +41,7 @@ import { EmptyState } from '../../../../core/widgets/empty_state';
 import type { Product, ProductCategory } from '../../../products/domain/product';
 import type { CartLine } from '../../domain/sale_record';
 import { useElementWidth } from '../../../../core/widgets/view_hooks';
+import { ScrollRow } from '../../../../core/widgets/scroll_row';
 import { CategoryKindIcon } from './pos_hooks';
 import {
   cartLineForProduct,
@@ -309,29 +310,29 @@ const ProductCategoryStrip = memo(function ProductCategoryStrip(props: {
   onSelected: (label: string | null) => void;
 }) {
   const total = props.options.reduce((sum, option) => sum + option.count, 0);
+  // As wide as its tiles, so the row sees a category come or go and shows whether more lie off the edge.
   return (
-    <Box
-      data-testid="pos-category-strip"
-      sx={{ display: 'flex', gap: '6px', height: STRIP_HEIGHT, overflowX: 'auto', overflowY: 'hidden' }}
-    >
-      <CategoryTile
-        label="الكل"
-        icon={<GridViewIcon fontSize="small" />}
-        count={total}
-        selected={props.selected == null}
-        onTap={() => props.onSelected(null)}
-      />
-      {props.options.map((option) => (
+    <ScrollRow testId="pos-category-strip">
+      <Box sx={{ display: 'flex', gap: '6px', height: STRIP_HEIGHT, width: 'max-content' }}>
         <CategoryTile
-          key={option.label}
-          label={option.label}
-          icon={<CategoryKindIcon kind={option.icon} fontSize="small" />}
-          count={option.count}
-          selected={sameCategory(props.selected, option.label)}
-          onTap={() => props.onSelected(option.label)}
+          label="الكل"
+          icon={<GridViewIcon fontSize="small" />}
+          count={total}
+          selected={props.selected == null}
+          onTap={() => props.onSelected(null)}
         />
-      ))}
-    </Box>
+        {props.options.map((option) => (
+          <CategoryTile
+            key={option.label}
+            label={option.label}
+            icon={<CategoryKindIcon kind={option.icon} fontSize="small" />}
+            count={option.count}
+            selected={sameCategory(props.selected, option.label)}
+            onTap={() => props.onSelected(option.label)}
+          />
+        ))}
+      </Box>
+    </ScrollRow>
   );
 });
 
