@@ -38,7 +38,8 @@ function path(page: Page): string {
 
 async function menuLabels(page: Page): Promise<string[]> {
   const rail = page.getByTestId('navigation-rail');
-  await rail.waitFor();
+  // The rail can stand a moment before its sections are drawn into it.
+  await rail.getByRole('button').first().waitFor();
   return (await rail.getByRole('button').allTextContents()).map((text) => text.trim());
 }
 
