@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { startFakeServer, WRONG_CREDENTIALS_MESSAGE, type FakeServer } from '../support/fake_server';
 import {
+  databaseOpened,
   execSql,
   screenshot,
   startApp,
@@ -171,6 +172,7 @@ describe('signing in', () => {
     expect(path(page)).toBe('/login');
 
     // The fields start with the demonstration account.
+    await databaseOpened(page);
     await page.reload();
     await page.waitForURL(/\/login$/);
     await page.getByRole('button', { name: 'دخول', exact: true }).click();

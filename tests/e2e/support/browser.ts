@@ -171,6 +171,18 @@ export async function waitForReady(page: Page, timeoutMs = 30_000): Promise<void
   await page.waitForFunction(() => window.__tarvelo?.ready === true, undefined, { timeout: timeoutMs });
 }
 
+/**
+ * Waits until the start has opened the database (and said what it has to say about storage): a reload before
+ * that cuts the first creation of the file short, and the start's notices would come in under the test's taps.
+ */
+export async function databaseOpened(page: Page, timeoutMs = 30_000): Promise<void> {
+  await page.waitForFunction(
+    () => performance.getEntriesByName('tarvelo:database-open').length > 0,
+    undefined,
+    { timeout: timeoutMs },
+  );
+}
+
 /** Runs one statement on the application's own connection inside the page. */
 export async function runSql(page: Page, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
   return page.evaluate(([s, p]) => window.__tarvelo!.query(s, p), [sql, params] as const);
