@@ -7,6 +7,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 120000,
     hookTimeout: 120000,
-    maxWorkers: 4,
+    // Two browsers at a time: with four, the heaviest files (the accessibility sweep) slowed the others past
+    // their waits on a loaded machine.
+    maxWorkers: 2,
   },
 });
