@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['tests/e2e/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['tests/e2e/support/failure_setup.ts'],
     pool: 'forks',
     testTimeout: 120000,
     hookTimeout: 120000,

@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
+  databaseOpened,
   execSql,
   runSql,
   screenshot,
@@ -210,4 +211,17 @@ describe('the database', () => {
       expect(app.pageErrors).toEqual([]);
     },
   );
+
+  test('an empty file left by a first start cut short is created again without a word', async () => {
+    await openPos();
+    // As on a device whose very first start was closed while the tables were being made.
+    await withHooks(page, (h) => h.platform.files.delete('tarvelo_pos.db.opened'), null);
+    await damagePoolFile('empty');
+    await page.reload();
+    await waitForReady(page);
+    await databaseOpened(page);
+    expect(await page.getByTestId('database-damaged').count()).toBe(0);
+    expect(await runSql(page, 'PRAGMA user_version')).toEqual([{ user_version: 15 }]);
+    expect(await withHooks(page, (h) => h.platform.files.exists('tarvelo_pos.db.opened'), null)).toBe(true);
+  });
 });

@@ -7,6 +7,7 @@ import type { OpenOptions, SqliteConnection, SqliteDriver } from '../../platform
 import {
   AppDatabase,
   DAMAGED_DATABASE_PREFIX,
+  DATABASE_OPENED_MARKER,
   DATABASE_NAME,
   DamagedDatabaseError,
   appDatabaseProvider,
@@ -467,6 +468,11 @@ describe('AppDatabase: a damaged file is never replaced silently', () => {
     'a file that is %s is refused untouched, kept aside on demand, then a new one opens',
     async (damage, bytes) => {
       platform = createTestPlatform();
+      // The shop was opened on this device before its file was emptied or overwritten.
+      const before = new AppDatabase(platform.sqlite, platform.files);
+      await before.database();
+      await before.close();
+      await platform.sqlite.deleteFile(DATABASE_NAME);
       await platform.sqlite.importFile(DATABASE_NAME, bytes);
       const database = new AppDatabase(platform.sqlite, platform.files);
       const error = await refusal(database);
@@ -484,6 +490,15 @@ describe('AppDatabase: a damaged file is never replaced silently', () => {
       expect((await db.query('SELECT name FROM categories')).length).toBe(3);
     },
   );
+
+  it('an empty file on a device that never finished creating the shop is its first creation cut short', async () => {
+    platform = createTestPlatform();
+    await platform.sqlite.importFile(DATABASE_NAME, new Uint8Array(0));
+    const db = await new AppDatabase(platform.sqlite, platform.files).database();
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 15 });
+    expect((await db.query('SELECT name FROM categories')).length).toBe(3);
+    expect(await platform.files.exists(DATABASE_OPENED_MARKER)).toBe(true);
+  });
 
   it('a pool holding a database under another name: refused, a copy kept, the file left where it is', async () => {
     platform = createTestPlatform();

@@ -20,6 +20,12 @@ export const DATABASE_VERSION = 15;
 export const DAMAGED_DATABASE_PREFIX = 'tarvelo_pos_damaged_';
 export const DATABASE_DAMAGED_CODE = 'DATABASE_DAMAGED';
 
+/**
+ * Written beside the backups once this device has created or opened the shop's file. Without it an empty file
+ * is our own first creation cut short (the tab closed while the tables were being made), not lost data.
+ */
+export const DATABASE_OPENED_MARKER = 'tarvelo_pos.db.opened';
+
 /** Pool files that are not a lost database: the backup's short-lived check copy. */
 const PASSING_POOL_FILES = /^tarvelo_restore_check/;
 
@@ -244,7 +250,26 @@ export class AppDatabase {
       if (isNotADatabase(error)) throw new DamagedDatabaseError('notADatabase', name, aside);
       throw error;
     }
-    if (pages === 0) throw new DamagedDatabaseError('empty', name, aside);
+    if (pages === 0 && (await this.openedBefore())) throw new DamagedDatabaseError('empty', name, aside);
+  }
+
+  /** Without a file store there is no marker to read: an empty file is then always reported. */
+  private async openedBefore(): Promise<boolean> {
+    return this.files ? this.files.exists(DATABASE_OPENED_MARKER) : true;
+  }
+
+  private markerWritten = false;
+
+  private async markOpened(): Promise<void> {
+    if (this.markerWritten || !this.files) return;
+    try {
+      if (!(await this.files.exists(DATABASE_OPENED_MARKER))) {
+        await this.files.write(DATABASE_OPENED_MARKER, new TextEncoder().encode(new Date().toISOString()));
+      }
+      this.markerWritten = true;
+    } catch {
+      // A full disk must not keep the shop from opening; the marker is written at a later start.
+    }
   }
 
   private async open(): Promise<SqliteConnection> {
@@ -272,6 +297,7 @@ export class AppDatabase {
         await createMissingTables(connection);
         for (const statement of [...EXTRA_INDEXES, ...SALES_TOTALS_TABLES]) await connection.exec(statement);
       }
+      await this.markOpened();
       return connection;
     } catch (error) {
       await connection.close().catch(() => undefined);

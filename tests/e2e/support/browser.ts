@@ -29,6 +29,42 @@ export type { Page, BrowserContext } from 'playwright-core';
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const SCREENSHOT_DIR = path.join(PROJECT_ROOT, '.tmp', 'screenshots');
+export const FAILURE_DIR = path.join(PROJECT_ROOT, '.tmp', 'failures');
+
+/** Every app of this test file that is still running, for the picture taken when a test fails. */
+const runningApps = new Set<TestApp>();
+/** Set by the test runner's setup: the name of the running test once it has failed, else null. */
+let failedTestName: () => string | null = () => null;
+export function watchForFailures(probe: () => string | null): void {
+  failedTestName = probe;
+}
+
+/**
+ * Saves a screenshot and the text of every open tab of every running app into .tmp/failures/, so a test that
+ * failed only on a loaded machine leaves what its page showed.
+ */
+export async function captureFailure(testName: string, apps: Iterable<TestApp> = runningApps): Promise<void> {
+  fs.mkdirSync(FAILURE_DIR, { recursive: true });
+  const base = testName.replace(/[^\w.-]+/g, '_').slice(0, 120);
+  let n = fs.readdirSync(FAILURE_DIR).filter((f) => f.startsWith(`${base}-`)).length;
+  for (const app of apps) {
+    for (const page of app.context.pages()) {
+      if (page.isClosed()) continue;
+      const file = path.join(FAILURE_DIR, `${base}-${n++}`);
+      await page.screenshot({ path: `${file}.png`, timeout: 5000 }).catch(() => undefined);
+      const state = await page
+        .evaluate(() => ({
+          url: location.href,
+          ready: window.__tarvelo?.ready === true,
+          databaseOpen: performance.getEntriesByName('tarvelo:database-open').length > 0,
+          text: document.body?.innerText ?? '',
+        }))
+        .catch((error: unknown) => ({ error: String(error) }));
+      const errors = app.pageErrors.map((e) => e.stack ?? e.message);
+      fs.writeFileSync(`${file}.json`, JSON.stringify({ ...state, errors }, null, 2));
+    }
+  }
+}
 
 export interface Viewport {
   width: number;
@@ -158,11 +194,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
       spareBlank = context.pages()[0];
     },
     async close() {
+      // A test that closes its app in afterEach would otherwise take the failed page with it.
+      const failed = runningApps.has(app) ? failedTestName() : null;
+      if (failed) await captureFailure(failed, [app]);
+      runningApps.delete(app);
       await context.close().catch(() => undefined);
       await server.close();
       if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true });
     },
   };
+  runningApps.add(app);
   return app;
 }
 
