@@ -334,11 +334,13 @@ describe('the statistics page', () => {
         }).observe(document.body, { childList: true, subtree: true });
       });
       await act();
-      await page.waitForTimeout(150);
-      return page.evaluate(() => (window as unknown as { sawReload: boolean }).sawReload);
+      // A loaded machine may take a while to turn the wheel into a reload.
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { sawReload: boolean }).sawReload))
+        .toBe(true);
     };
     await page.getByTestId('statistics-cards').hover();
-    expect(await reloads(() => page.mouse.wheel(0, -400))).toBe(true);
+    await reloads(() => page.mouse.wheel(0, -400));
     await page.getByTestId('sales-chart').waitFor();
 
     // The whole page at once: a window tall enough for every section.
