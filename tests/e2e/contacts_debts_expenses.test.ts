@@ -198,6 +198,8 @@ describe('as a user who may manage, on a phone', () => {
     await form.getByRole('button', { name: 'حفظ' }).click();
     await form.getByText('الاسم مطلوب').waitFor();
     await form.getByRole('textbox', { name: 'الاسم' }).fill('  ليلى  ');
+    // The message goes as soon as the name is typed, not at the next save.
+    await form.getByText('الاسم مطلوب').waitFor({ state: 'detached' });
     await form.getByRole('textbox', { name: 'الهاتف' }).fill('0944000111');
     await form.getByRole('textbox', { name: 'حد الائتمان' }).fill('12,5');
     await form.getByRole('textbox', { name: 'الرصيد الافتتاحي' }).fill('1e3');

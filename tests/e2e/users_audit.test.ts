@@ -100,6 +100,10 @@ describe('users', () => {
     await field('البريد').fill('sara@shop.test');
     await field('الهاتف').fill('  ');
     await field('كلمة المرور').fill(' pass 123 ');
+    // Each message went as its field was put right.
+    for (const message of ['الاسم مطلوب', 'بريد غير صحيح', 'كلمة المرور مطلوبة']) {
+      expect(await form().getByText(message, { exact: true }).count()).toBe(0);
+    }
     await form().getByLabel('الدور').click();
     await page.getByRole('option', { name: 'محاسب' }).click();
     await form().getByRole('button', { name: 'عرض المبيعات' }).click();

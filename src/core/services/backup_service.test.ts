@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestStore, type TestPlatform } from '../../../tests/support/node_platform';
 import { buildFixtureDatabase } from '../../../tests/support/db_fixtures/older_versions';
-import { DATABASE_NAME } from '../database/app_database';
+import { DATABASE_NAME, DATABASE_OPENED_MARKER } from '../database/app_database';
 import { OPERATIONS_TABLE_STATEMENTS, TABLE_NAMES } from '../database/schema';
 import type { Store } from '../state/providers';
 import { registerChannelHost } from '../../platform/channels/method_channel';
@@ -189,7 +189,7 @@ describe('exportDatabase', () => {
     await expect(ctx.service.exportDatabase()).rejects.toThrow('disk full');
     files.write = write;
     // The copy written before the manifest failed is not left behind as a backup.
-    expect(await files.list()).toEqual([]);
+    expect(await files.list()).toEqual([DATABASE_OPENED_MARKER]);
     await addSale('AFTER');
     expect(await invoices()).toEqual(['AFTER']);
   });
@@ -704,7 +704,7 @@ describe('restoreExternalBackup', () => {
     expect(await ctx.service.restoreExternalBackup()).toBeNull();
     answer = '   ';
     expect(await ctx.service.restoreExternalBackup()).toBeNull();
-    expect(await ctx.platform.files.list()).toEqual([]);
+    expect(await ctx.platform.files.list()).toEqual([DATABASE_OPENED_MARKER]);
     answer = '/databases/tarvelo_picked_backup.db';
     await expect(ctx.service.restoreExternalBackup()).rejects.toThrow(BACKUP_MESSAGES.missingFile);
     expect(await invoices()).toEqual(['KEEP']);

@@ -121,8 +121,10 @@ export function ContactForm(props: { type: string; contact: ContactRecord | null
   const { type, contact } = props;
   const controller = useAtomValue(contactsControllerProvider(type).notifier);
   const [fields, setFields] = useState(() => startingFields(contact));
-  const [nameError, setNameError] = useState<string | null>(null);
-  const [numberErrors, setNumberErrors] = useState<Partial<Record<NumberKey, string>>>({});
+  // Once a save was refused, the messages follow what is typed: a field put right loses its message at once.
+  const [checked, setChecked] = useState(false);
+  const nameError = checked ? requiredNameValidator(typedLineText(fields.name)) : null;
+  const numberErrors = checked ? contactNumberErrors(type, fields) : {};
   const save = useEditorSave();
   const isCustomer = type === 'customer';
   const set = (key: keyof ContactFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
@@ -131,9 +133,10 @@ export function ContactForm(props: { type: string; contact: ContactRecord | null
     save.run(async () => {
       const refusal = requiredNameValidator(typedLineText(fields.name));
       const numbers = contactNumberErrors(type, fields);
-      setNameError(refusal);
-      setNumberErrors(numbers);
-      if (refusal || Object.keys(numbers).length > 0) return;
+      if (refusal || Object.keys(numbers).length > 0) {
+        setChecked(true);
+        return;
+      }
       await controller.save(contactFromFields(type, contact, fields));
       if (save.isShown()) props.onClose();
       return true;

@@ -162,7 +162,9 @@ export function ProductForm(props: { product: Product | null; onClose: () => voi
   const sheet = useSheetContext();
   const snack = useSnack();
   const [fields, setFields] = useState<Fields>(() => initialFields(edited));
-  const [errors, setErrors] = useState<Errors>({});
+  // Once a save was refused, the messages follow what is typed: a field put right loses its message at once.
+  const [checked, setChecked] = useState(false);
+  const errors: Errors = checked ? validate(fields) : {};
   const [expiresAt, setExpiresAt] = useState<Date | null>(edited?.expiresAt ?? null);
   const [categoryId, setCategoryId] = useState<number | null>(edited?.categoryId ?? null);
   const [busy, setBusy] = useState(false);
@@ -191,9 +193,10 @@ export function ProductForm(props: { product: Product | null; onClose: () => voi
 
   const save = () => {
     if (busyRef.current) return;
-    const found = validate(fields);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (Object.keys(validate(fields)).length > 0) {
+      setChecked(true);
+      return;
+    }
     const product = new Product({
       localId: edited?.localId ?? null,
       remoteId: edited?.remoteId ?? null,

@@ -57,7 +57,14 @@ export function UserFormDialog({
   const [role, setRole] = useState(user?.role ?? 'cashier');
   const [isActive, setIsActive] = useState(user?.isActive ?? true);
   const [permissions, setPermissions] = useState<Set<string>>(() => new Set(user?.permissions ?? []));
-  const [errors, setErrors] = useState<FieldErrors>({});
+  // Once a save was refused, the messages follow what is typed: a field put right loses its message at once.
+  const [checked, setChecked] = useState(false);
+  const fieldErrors = (): FieldErrors => ({
+    name: requiredNameValidator(name),
+    email: emailValidator(email),
+    password: passwordValidator(password, isNew),
+  });
+  const errors: FieldErrors = checked ? fieldErrors() : {};
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const open = useRef(true);
@@ -81,13 +88,11 @@ export function UserFormDialog({
 
   const save = async () => {
     if (savingRef.current) return;
-    const checked: FieldErrors = {
-      name: requiredNameValidator(name),
-      email: emailValidator(email),
-      password: passwordValidator(password, isNew),
-    };
-    setErrors(checked);
-    if (checked.name || checked.email || checked.password) return;
+    const found = fieldErrors();
+    if (found.name || found.email || found.password) {
+      setChecked(true);
+      return;
+    }
     savingRef.current = true;
     setSaving(true);
     const input = new ManagedUserInput({
