@@ -9,7 +9,11 @@ describe('database failures as the user reads them', () => {
     [new SqliteError('file is not a database', 'SQLITE_NOTADB'), 'تالف', 'SQLITE_NOTADB'],
     [new SqliteError('database disk image is malformed', 'SQLITE_CORRUPT'), 'تالف', 'SQLITE_CORRUPT'],
     [new SqliteError('The database engine was stopped', 'WORKER'), 'توقف محرك', 'WORKER'],
-    [new Error('SQLITE_ERROR: sqlite3 result code 1: no such table: settings'), 'بنية قاعدة البيانات', 'SQLITE_ERROR'],
+    [
+      new Error('SQLITE_ERROR: sqlite3 result code 1: no such table: settings'),
+      'بنية قاعدة البيانات',
+      'SQLITE_ERROR',
+    ],
   ])('%s: an Arabic sentence, then the code for support', (error, words, code) => {
     const text = errorTextForm(error);
     expect(text).toContain(words);
