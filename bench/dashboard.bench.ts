@@ -15,6 +15,7 @@ import type {
 import { DashboardRepository as NodeDashboardRepository } from '../src/features/dashboard/data/dashboard_repository';
 import type { BrowserSqliteDriver } from '../src/platform/sqlite/browser_sqlite';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node_sqlite';
+import { copyFixtureToPool } from './app_fixture';
 import { type BenchFigure, defineBench, measure } from './bench';
 import { buildLargeShopDatabase } from './large_shop_fixture';
 import { addBookkeeping } from './reports.bench';
@@ -41,18 +42,10 @@ export default defineBench({
     await page.getByRole('button', { name: 'دخول تجريبي محلي' }).click();
     await page.waitForURL(/\/dashboard$/);
     await page.waitForFunction(() => !!window.__tarvelo?.exposed.dashboard, undefined, { timeout: 30_000 });
+    await copyFixtureToPool(page, '/__fixtures/dashboard_shop.db', COPY_NAME);
     const browser = await page.evaluate(
       async ({ copyName, runs }) => {
         const hooks = window.__tarvelo!;
-        const appDriver = hooks.platform.sqlite as BrowserSqliteDriver;
-        const bytes = new Uint8Array(await (await fetch('/__fixtures/dashboard_shop.db')).arrayBuffer());
-        await appDriver.importFile(copyName, bytes);
-        appDriver.terminate();
-        for (;;) {
-          const state = await navigator.locks.query();
-          if ((state.held ?? []).length === 0) break;
-          await new Promise((r) => setTimeout(r, 20));
-        }
         const Driver = hooks.exposed.BrowserSqliteDriver as new () => BrowserSqliteDriver;
         const { DashboardRepository: Repository } = hooks.exposed.dashboard as {
           DashboardRepository: new (db: unknown, timer?: DashboardQueryTimer) => DashboardRepository;

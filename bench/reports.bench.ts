@@ -17,6 +17,7 @@ import { OperationsRepository } from '../src/features/operations/data/operations
 import { ReportRange } from '../src/features/operations/domain/report_records';
 import type { BrowserSqliteDriver } from '../src/platform/sqlite/browser_sqlite';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node_sqlite';
+import { copyFixtureToPool } from './app_fixture';
 import { type BenchContext, type BenchFigure, defineBench, measure } from './bench';
 import { buildLargeShopDatabase } from './large_shop_fixture';
 import { serialiseReports } from '../tests/support/report_figures';
@@ -197,18 +198,10 @@ async function benchSize(ctx: BenchContext, sales: number): Promise<BenchFigure[
   const app = await ctx.startBrowserApp({ extraFiles: { '/__fixtures/reports_shop.db': file } });
   const page = await app.openApp('/');
   await page.evaluate('globalThis.__name = (fn) => fn');
+  await copyFixtureToPool(page, '/__fixtures/reports_shop.db', COPY_NAME);
   const browser = await page.evaluate(
     async ({ copyName, runs, served, withIndexes }) => {
       const hooks = window.__tarvelo!;
-      const appDriver = hooks.platform.sqlite as BrowserSqliteDriver;
-      const bytes = new Uint8Array(await (await fetch('/__fixtures/reports_shop.db')).arrayBuffer());
-      await appDriver.importFile(copyName, bytes);
-      appDriver.terminate();
-      for (;;) {
-        const state = await navigator.locks.query();
-        if ((state.held ?? []).length === 0) break;
-        await new Promise((r) => setTimeout(r, 20));
-      }
       const Driver = hooks.exposed.BrowserSqliteDriver as new () => BrowserSqliteDriver;
       const {
         OperationsRepository: Repository,

@@ -298,6 +298,25 @@ async function nodeRuns(server: FakeServer, sync: FakeSync, tmpDir: string): Pro
   }
 }
 
+/** Writes `seed` into the page's database, then times one run of the application's own sync service there. */
+function pageRun(page: Page, seed: SqlStatement[]): Promise<RunTiming> {
+  return withHooks(
+    page,
+    async (h, arg) => {
+      await h.batch(arg.seed);
+      const load = h.exposed.loadSyncService as () => Promise<Record<string, unknown>>;
+      const module = await load();
+      const service = h.store.get(module.syncServiceProvider as never) as {
+        syncPending(): Promise<SyncRunResult>;
+        api: Record<string, unknown>;
+      };
+      const timed = new Function(`return (${arg.timedRun})`)() as typeof timedRun;
+      return timed(service, service.api);
+    },
+    { seed, timedRun: timedRun.toString() },
+  );
+}
+
 async function browserRuns(page: Page, server: FakeServer, sync: FakeSync): Promise<RunTiming[]> {
   await withHooks(
     page,
@@ -310,21 +329,7 @@ async function browserRuns(page: Page, server: FakeServer, sync: FakeSync): Prom
   for (let run = 0; run < RUNS + 1; run++) {
     fillServer(sync);
     server.reset();
-    const timing = await withHooks(
-      page,
-      async (h, arg) => {
-        await h.batch(arg.seed);
-        const load = h.exposed.loadSyncService as () => Promise<Record<string, unknown>>;
-        const module = await load();
-        const service = h.store.get(module.syncServiceProvider as never) as {
-          syncPending(): Promise<SyncRunResult>;
-          api: Record<string, unknown>;
-        };
-        const timed = new Function(`return (${arg.timedRun})`)() as typeof timedRun;
-        return timed(service, service.api);
-      },
-      { seed: seedStatements(), timedRun: timedRun.toString() },
-    );
+    const timing = await pageRun(page, seedStatements());
     if (run > 0) timings.push(timing);
   }
   return timings;
@@ -337,21 +342,7 @@ async function backlogRun(page: Page, server: FakeServer, sync: FakeSync): Promi
   server.reset();
   server.answerDelayMs = SLOW_ANSWER_MS;
   try {
-    return await withHooks(
-      page,
-      async (h, arg) => {
-        await h.batch(arg.seed);
-        const load = h.exposed.loadSyncService as () => Promise<Record<string, unknown>>;
-        const module = await load();
-        const service = h.store.get(module.syncServiceProvider as never) as {
-          syncPending(): Promise<SyncRunResult>;
-          api: Record<string, unknown>;
-        };
-        const timed = new Function(`return (${arg.timedRun})`)() as typeof timedRun;
-        return timed(service, service.api);
-      },
-      { seed: backlogStatements(), timedRun: timedRun.toString() },
-    );
+    return await pageRun(page, backlogStatements());
   } finally {
     server.answerDelayMs = 0;
   }

@@ -4,12 +4,13 @@ import {
   operationsRepositoryProvider,
 } from '../../features/operations/data/operations_repository';
 import { Product } from '../../features/products/domain/product';
-import { salesRepositoryProvider, type SaleInput } from '../../features/sales/data/sales_repository';
+import { salesRepositoryProvider } from '../../features/sales/data/sales_repository';
 import { ReportRange } from '../../features/operations/domain/report_records';
 import { CartLine, SaleRecord } from '../../features/sales/domain/sale_record';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite_types';
 import { buildFixtureDatabase } from '../../../tests/support/db_fixtures/older_versions';
 import { serialiseReports } from '../../../tests/support/report_figures';
+import { saleInput } from '../../../tests/support/sale_input';
 import { openSyncWorld, type SyncWorld } from '../../../tests/support/sync_fixtures';
 import { AppDatabase, appDatabaseProvider, DATABASE_NAME } from './app_database';
 import { markSaleTotalsStale } from './sales_totals';
@@ -112,19 +113,7 @@ async function storedSale(
   return saleId;
 }
 
-function input(lines: [Product, number][], overrides: Partial<SaleInput> = {}): SaleInput {
-  return {
-    cart: lines.map(([item, quantity]) => new CartLine({ product: item, quantity })),
-    customer: null,
-    dueDate: null,
-    paymentMethod: 'cash',
-    status: 'completed',
-    discount: 0,
-    paid: 0,
-    tax: 0,
-    ...overrides,
-  };
-}
+const line = (product: Product, quantity: number) => new CartLine({ product, quantity });
 
 describe('kept sales totals against a full recount', () => {
   it('stay the recount through a sale, a held sale, its completion, a cancel and a pull', async () => {
@@ -147,23 +136,12 @@ describe('kept sales totals against a full recount', () => {
     await expectKeptToMatchRecount();
 
     // A sale, and a held one: the held sale counts nowhere until it is completed.
-    await sales().createSale(
-      input(
-        [
-          [sugar, 2],
-          [salt, 1],
-        ],
-        { paymentMethod: 'card' },
-      ),
-    );
-    const held = await sales().createSale(input([[salt, 3]], { status: 'held' }));
+    await sales().createSale(saleInput([line(sugar, 2), line(salt, 1)], { paymentMethod: 'card' }));
+    const held = await sales().createSale(saleInput([line(salt, 3)], { status: 'held' }));
     await sales().pushesSettled();
     await expectKeptToMatchRecount();
     await sales().updateHeldSale({
-      ...input([
-        [salt, 2],
-        [tea, 1],
-      ]),
+      ...saleInput([line(salt, 2), line(tea, 1)]),
       localId: held.localId!,
     });
     await sales().pushesSettled();
@@ -221,7 +199,7 @@ describe('kept sales totals against a full recount', () => {
     const live = await database().databasePath();
     const backup = await sqlite.exportFile(live);
 
-    await sales().createSale(input([[tea, 2]]));
+    await sales().createSale(saleInput([line(tea, 2)]));
     await sales().pushesSettled();
     await expectKeptToMatchRecount();
 
@@ -275,7 +253,7 @@ describe('kept sales totals against a full recount', () => {
     await world.db.transaction((tx) => markSaleTotalsStale(tx, 1));
     const tea = await product(world.db, 'شاي', 12.35);
     await world.db.exec('DROP TABLE sales_totals_state');
-    const sale = await sales().createSale(input([[tea, 1]]));
+    const sale = await sales().createSale(saleInput([line(tea, 1)]));
     await sales().pushesSettled();
     await sales().cancelSale(sale);
     const report = await world.store.get(operationsRepositoryProvider).reportSummary();

@@ -126,13 +126,25 @@ function debtRows(metrics: DebtListMetrics): ReportMetric[] {
   ];
 }
 
+type PeriodFigures = Pick<
+  LocalReportSummary,
+  'sales' | 'purchases' | 'grossProfit' | 'expenses' | 'netProfit'
+>;
+
+/** The money figures that open both the all-time summary and a detailed report, in the same order. */
+function periodRows(salesLabel: string, figures: PeriodFigures): ReportMetric[] {
+  return [
+    moneyMetric(salesLabel, figures.sales),
+    moneyMetric('المشتريات', figures.purchases),
+    moneyMetric('إجمالي الربح', figures.grossProfit),
+    moneyMetric('المصاريف', figures.expenses),
+    moneyMetric('صافي الربح', figures.netProfit),
+  ];
+}
+
 export function reportMetrics(summary: LocalReportSummary): ReportMetric[] {
   return [
-    moneyMetric('المبيعات', summary.sales),
-    moneyMetric('المشتريات', summary.purchases),
-    moneyMetric('إجمالي الربح', summary.grossProfit),
-    moneyMetric('المصاريف', summary.expenses),
-    moneyMetric('صافي الربح', summary.netProfit),
+    ...periodRows('المبيعات', summary),
     moneyMetric('ديون العملاء', summary.customerDebts),
     moneyMetric('ديون الموردين', summary.supplierDebts),
     moneyMetric('قيمة المخزون', summary.inventoryValue),
@@ -148,14 +160,7 @@ export function reportSections(report: LocalDetailedReport): ReportExportSection
   return [
     {
       title: `ملخص ${report.range.label}`,
-      rows: [
-        moneyMetric('مبيعات الفترة', report.sales),
-        moneyMetric('المشتريات', report.purchases),
-        moneyMetric('إجمالي الربح', report.grossProfit),
-        moneyMetric('المصاريف', report.expenses),
-        moneyMetric('صافي الربح', report.netProfit),
-        countMetric('عدد الفواتير', report.invoices),
-      ],
+      rows: [...periodRows('مبيعات الفترة', report), countMetric('عدد الفواتير', report.invoices)],
     },
     {
       title: 'تصنيفات المصاريف',

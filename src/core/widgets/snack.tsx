@@ -11,6 +11,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useState, useSyncExternalStore } from 'react';
 import { exposeForTests } from '../../platform/test_hooks';
+import { ChangeListeners } from '../utils/change_listeners';
 import { splitSupportCode } from '../utils/error_text';
 
 export const DEFAULT_SNACK_DURATION_MS = 4000;
@@ -37,12 +38,11 @@ export interface SnackEntry {
   readonly open: boolean;
 }
 
-type Listener = () => void;
-
 export class SnackController {
   private queue: SnackEntry[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new ChangeListeners();
+  readonly subscribe = this.changes.subscribe;
 
   /** The message on screen (or leaving it), none when the queue is empty. */
   get current(): SnackEntry | null {
@@ -68,7 +68,7 @@ export class SnackController {
     ];
     const head = this.queue[0];
     if (this.queue.length > 1 && head.yieldsToNext && head.open) this.queue[0] = { ...head, open: false };
-    this.emit();
+    this.changes.emit();
   }
 
   /** Starts hiding the message on screen; the next queued one follows once it has gone. */
@@ -76,30 +76,21 @@ export class SnackController {
     const head = this.queue[0];
     if (!head || !head.open) return;
     this.queue = [{ ...head, open: false }, ...this.queue.slice(1)];
-    this.emit();
+    this.changes.emit();
   }
 
   /** Hides the current message and drops every waiting one. */
   clear(): void {
     const head = this.queue[0];
     this.queue = head ? [{ ...head, open: false }] : [];
-    this.emit();
+    this.changes.emit();
   }
 
   /** Called by the host when the hidden message has left the screen. */
   removeCurrent(id: number): void {
     if (this.queue[0]?.id !== id) return;
     this.queue = this.queue.slice(1);
-    this.emit();
-  }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 
@@ -114,24 +105,19 @@ export function useSnack(): SnackController {
 // A bottom sheet keeps its actions at its foot (the cart's "إتمام البيع", a form's "حفظ"): while one is
 // open, a message asked for at the bottom shows at the top instead of over them.
 let bottomSheetsOpen = 0;
-const sheetListeners = new Set<Listener>();
+const sheetChanges = new ChangeListeners();
 
 /** Marks a bottom sheet open until the returned function is called. */
 export function bottomSheetShown(): () => void {
   bottomSheetsOpen += 1;
-  for (const listener of [...sheetListeners]) listener();
+  sheetChanges.emit();
   let released = false;
   return () => {
     if (released) return;
     released = true;
     bottomSheetsOpen -= 1;
-    for (const listener of [...sheetListeners]) listener();
+    sheetChanges.emit();
   };
-}
-
-function subscribeSheets(listener: Listener): () => void {
-  sheetListeners.add(listener);
-  return () => sheetListeners.delete(listener);
 }
 
 const anySheetOpen = () => bottomSheetsOpen > 0;
@@ -157,7 +143,7 @@ export function SnackHost({ controller = appSnack }: { controller?: SnackControl
     () => controller.current,
     () => controller.current,
   );
-  const sheetOpen = useSyncExternalStore(subscribeSheets, anySheetOpen, anySheetOpen);
+  const sheetOpen = useSyncExternalStore(sheetChanges.subscribe, anySheetOpen, anySheetOpen);
   // Once lifted, a message stays at the top until it goes: dropped back to the bottom as the sheet closes,
   // it would land under the pointer that pressed the sheet's button, which holds it on screen.
   const [lifted, setLifted] = useState<number | null>(null);

@@ -15,13 +15,13 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useSyncExternalStore } from 'react';
 import { exposeForTests } from '../../platform/test_hooks';
-
-type Listener = () => void;
+import { ChangeListeners } from '../utils/change_listeners';
 
 export class StorageNoticeController {
   private text: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new ChangeListeners();
+  readonly subscribe = this.changes.subscribe;
 
   get message(): string | null {
     return this.text;
@@ -32,7 +32,7 @@ export class StorageNoticeController {
     if (this.timer !== null) clearTimeout(this.timer);
     this.text = message;
     this.timer = setTimeout(() => this.hide(), durationMs);
-    this.emit();
+    this.changes.emit();
   }
 
   hide(): void {
@@ -40,16 +40,7 @@ export class StorageNoticeController {
     this.timer = null;
     if (this.text === null) return;
     this.text = null;
-    this.emit();
-  }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 

@@ -63,6 +63,44 @@ export function debtPayload(row: SqlRow, contactId: number, paidSent: number, st
   return body;
 }
 
+interface LedgerRow {
+  table: string;
+  path: string;
+  localId: number | null;
+  /** With a server id the row is sent with a put, else posted. */
+  remoteId: number | null;
+}
+
+/**
+ * One row up: its body, the request, the server's id from the answer (a put may answer without one), and
+ * the mark queued for the group's next commit. Any failure, of the body or the write, is the row's.
+ */
+async function pushRow(
+  ctx: SyncContext,
+  bucket: SyncBucket,
+  row: LedgerRow,
+  failureText: string,
+  body: () => Record<string, unknown> | Promise<Record<string, unknown>>,
+): Promise<void> {
+  const fail = (error: unknown) => bucket.fail(failure(failureText, error));
+  try {
+    const payload = await body();
+    const response =
+      row.remoteId === null
+        ? await ctx.api.post(row.path, payload)
+        : await ctx.api.put(`${row.path}/${row.remoteId}`, payload);
+    const serverId = asInt(answerObject(response).id) ?? row.remoteId;
+    if (serverId === null) throw new MissingIdError();
+    ctx.writes.add({
+      apply: (tx) => markSynced(tx, row.table, row.localId, serverId),
+      done: () => (bucket.synced += 1),
+      failed: fail,
+    });
+  } catch (error) {
+    fail(error);
+  }
+}
+
 export async function syncDebts(ctx: SyncContext, bucket: SyncBucket): Promise<void> {
   const { db } = ctx;
   const rows = await db.query('SELECT * FROM debts WHERE needs_sync = 1 ORDER BY updated_at ASC');
@@ -82,29 +120,16 @@ export async function syncDebts(ctx: SyncContext, bucket: SyncBucket): Promise<v
       bucket.skip(`الدين ${name} يحتاج مزامنة العميل أو المورد أولًا`);
       return;
     }
-    const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة الدين ${name}`, error));
-    try {
+    const target = { table: 'debts', path: '/debts', localId, remoteId };
+    await pushRow(ctx, bucket, target, `تعذر مزامنة الدين ${name}`, async () => {
       const amount = toDouble(row.amount);
       const storedPaid = toDouble(row.paid_amount);
       const pending = await pendingPaymentTotalForDebt(db, localId);
       if (amount < 0) throw new RangeError('مبلغ الدين أقل من صفر');
       const paidSent = Math.min(Math.max(storedPaid - pending, 0), amount);
       const status = debtStatusForPaid(amount, paidSent, text(row.status) ?? 'open');
-      const body = debtPayload(row, contactId, paidSent, status);
-      const response =
-        remoteId === null
-          ? await ctx.api.post('/debts', body)
-          : await ctx.api.put(`/debts/${remoteId}`, body);
-      const serverId = asInt(answerObject(response).id) ?? remoteId;
-      if (serverId === null) throw new MissingIdError();
-      ctx.writes.add({
-        apply: (tx) => markSynced(tx, 'debts', localId, serverId),
-        done: () => (bucket.synced += 1),
-        failed: fail,
-      });
-    } catch (error) {
-      fail(error);
-    }
+      return debtPayload(row, contactId, paidSent, status);
+    });
   });
 }
 
@@ -173,29 +198,18 @@ export async function syncPayments(ctx: SyncContext, bucket: SyncBucket): Promis
         bucket.skip(`دفعة ${name} تحتاج عميلًا أو موردًا متزامنًا`);
         return;
       }
-      const fail = (error: unknown) => bucket.fail(failure(`تعذر مزامنة الدفعة ${name}`, error));
-      try {
-        const body = {
-          uuid: text(row.uuid),
-          debt_id: targets.debtId,
-          customer_id: targets.customerId,
-          supplier_id: targets.supplierId,
-          direction: text(row.direction) ?? 'in',
-          method: text(row.method) ?? 'cash',
-          amount: toDouble(row.amount),
-          notes: text(row.notes),
-          paid_at: text(row.paid_at),
-        };
-        const serverId = asInt(answerObject(await ctx.api.post('/payments', body)).id);
-        if (serverId === null) throw new MissingIdError();
-        ctx.writes.add({
-          apply: (tx) => markSynced(tx, 'payments', localId, serverId),
-          done: () => (bucket.synced += 1),
-          failed: fail,
-        });
-      } catch (error) {
-        fail(error);
-      }
+      const target = { table: 'payments', path: '/payments', localId, remoteId: null };
+      await pushRow(ctx, bucket, target, `تعذر مزامنة الدفعة ${name}`, () => ({
+        uuid: text(row.uuid),
+        debt_id: targets.debtId,
+        customer_id: targets.customerId,
+        supplier_id: targets.supplierId,
+        direction: text(row.direction) ?? 'in',
+        method: text(row.method) ?? 'cash',
+        amount: toDouble(row.amount),
+        notes: text(row.notes),
+        paid_at: text(row.paid_at),
+      }));
     },
     (row) => (row.debt_local_id == null ? null : `debt ${String(row.debt_local_id)}`),
   );
@@ -208,30 +222,16 @@ export async function syncExpenses(ctx: SyncContext, bucket: SyncBucket): Promis
     const localId = asInt(row.local_id);
     const remoteId = asInt(row.remote_id);
     const title = text(row.title) ?? '';
-    try {
-      const body = {
-        uuid: text(row.uuid),
-        category: text(row.category) ?? 'عام',
-        title,
-        amount: toDouble(row.amount),
-        payment_method: text(row.payment_method) ?? 'cash',
-        notes: text(row.notes),
-        expense_date: text(row.expense_date),
-      };
-      const response =
-        remoteId === null
-          ? await ctx.api.post('/expenses', body)
-          : await ctx.api.put(`/expenses/${remoteId}`, body);
-      const serverId = asInt(answerObject(response).id) ?? remoteId;
-      if (serverId === null) throw new MissingIdError();
-      ctx.writes.add({
-        apply: (tx) => markSynced(tx, 'expenses', localId, serverId),
-        done: () => (bucket.synced += 1),
-        failed: (error) => bucket.fail(failure(`تعذر مزامنة المصروف ${title}`, error)),
-      });
-    } catch (error) {
-      bucket.fail(failure(`تعذر مزامنة المصروف ${title}`, error));
-    }
+    const target = { table: 'expenses', path: '/expenses', localId, remoteId };
+    await pushRow(ctx, bucket, target, `تعذر مزامنة المصروف ${title}`, () => ({
+      uuid: text(row.uuid),
+      category: text(row.category) ?? 'عام',
+      title,
+      amount: toDouble(row.amount),
+      payment_method: text(row.payment_method) ?? 'cash',
+      notes: text(row.notes),
+      expense_date: text(row.expense_date),
+    }));
   });
 }
 
@@ -254,26 +254,17 @@ export async function syncStockMovements(ctx: SyncContext, bucket: SyncBucket): 
         bucket.skip(`حركة المخزون ${name} تحتاج مزامنة المنتج أولًا`);
         return;
       }
-      try {
-        const body = {
-          uuid: text(row.uuid),
-          product_id: productId,
-          type: text(row.type) ?? 'adjustment_in',
-          quantity: toDouble(row.quantity),
-          unit_cost: toDouble(row.unit_cost),
-          notes: text(row.notes),
-          moved_at: text(row.moved_at),
-        };
-        const serverId = asInt(answerObject(await ctx.api.post('/stock-movements', body)).id);
-        if (serverId === null) throw new MissingIdError();
-        ctx.writes.add({
-          apply: (tx) => markSynced(tx, 'stock_movements', localId, serverId),
-          done: () => (bucket.synced += 1),
-          failed: (error) => bucket.fail(failure(`تعذر مزامنة حركة المخزون ${name}`, error)),
-        });
-      } catch (error) {
-        bucket.fail(failure(`تعذر مزامنة حركة المخزون ${name}`, error));
-      }
+      // The server takes no update of a movement: it is always posted.
+      const target = { table: 'stock_movements', path: '/stock-movements', localId, remoteId: null };
+      await pushRow(ctx, bucket, target, `تعذر مزامنة حركة المخزون ${name}`, () => ({
+        uuid: text(row.uuid),
+        product_id: productId,
+        type: text(row.type) ?? 'adjustment_in',
+        quantity: toDouble(row.quantity),
+        unit_cost: toDouble(row.unit_cost),
+        notes: text(row.notes),
+        moved_at: text(row.moved_at),
+      }));
     },
     (row) => `product ${String(row.product_local_id)}`,
   );

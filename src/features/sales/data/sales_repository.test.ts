@@ -8,6 +8,7 @@ import { CartLine, SaleRecord } from '../domain/sale_record';
 import { createTestStore, type TestPlatform } from '../../../../tests/support/node_platform';
 import { startFakeServer, type FakeServer } from '../../../../tests/support/fake_server';
 import { installFakeSales, type FakeSales } from '../../../../tests/support/fake_sales';
+import { saleInput } from '../../../../tests/support/sale_input';
 import { salesRepositoryProvider, type SaleInput, type SalesRepository } from './sales_repository';
 import type { Store } from '../../../core/state/providers';
 
@@ -93,20 +94,6 @@ async function addCustomer(
   );
 }
 
-function input(cart: CartLine[], overrides: Partial<SaleInput> = {}): SaleInput {
-  return {
-    cart,
-    customer: null,
-    dueDate: null,
-    paymentMethod: 'cash',
-    status: 'completed',
-    discount: 0,
-    paid: 0,
-    tax: 0,
-    ...overrides,
-  };
-}
-
 /** A save and the push that follows it on its own. */
 async function sell(sale: SaleInput): Promise<SaleRecord> {
   const saved = await world.repo.createSale(sale);
@@ -180,7 +167,7 @@ describe('building a sale', () => {
     '%s %s paid %d (discount %d, tax %d) stores paid %d, due %d as %s',
     (method, status, paid, discount, tax, expectedPaid, expectedDue, expectedMethod, keepsDueDate) => {
       const sale = world.repo._buildSale(
-        input([line(product, 10)], { paymentMethod: method, status, paid, discount, tax, dueDate: due }),
+        saleInput([line(product, 10)], { paymentMethod: method, status, paid, discount, tax, dueDate: due }),
       );
       expect(sale.totalAmount).toBe(100 - discount + tax);
       expect(sale.paidAmount).toBe(expectedPaid);
@@ -192,7 +179,7 @@ describe('building a sale', () => {
   );
 
   it('turns a discount above subtotal and tax into a zero total with a negative profit', () => {
-    const sale = world.repo._buildSale(input([line(product, 2)], { discount: 50, tax: 3 }));
+    const sale = world.repo._buildSale(saleInput([line(product, 2)], { discount: 50, tax: 3 }));
     expect(sale).toMatchObject({
       subtotal: 20,
       totalAmount: 0,
@@ -205,12 +192,12 @@ describe('building a sale', () => {
   it('keeps the due amount in hundredths, as the debt made from it must be settled by its shown figure', () => {
     // 6.6 x 10 + 9.9 - 30 is 45.900000000000006 in floating point.
     const priced = new Product({ ...product, salePrice: 6.6 });
-    const sale = world.repo._buildSale(input([line(priced, 10)], { paid: 30, tax: 9.9 }));
+    const sale = world.repo._buildSale(saleInput([line(priced, 10)], { paid: 30, tax: 9.9 }));
     expect(sale.dueAmount).toBe(45.9);
   });
 
   it('keeps the chosen unit on the line without changing price or profit', () => {
-    const sale = world.repo._buildSale(input([line(product, 3, 'علبة')]));
+    const sale = world.repo._buildSale(saleInput([line(product, 3, 'علبة')]));
     expect(sale.items[0]).toMatchObject({ unit: 'علبة', totalAmount: 30, profitAmount: 12, salePrice: 10 });
   });
 });
@@ -234,9 +221,9 @@ describe('invoice numbers', () => {
     const customer = await addCustomer();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(timeWithSerial(99998));
-    const first = await sell(input([line(tea, 1)], { customer, paid: 40 }));
-    const second = await sell(input([line(tea, 1)], { customer, paid: 10 }));
-    const third = await sell(input([line(tea, 1)], { customer, paid: 10 }));
+    const first = await sell(saleInput([line(tea, 1)], { customer, paid: 40 }));
+    const second = await sell(saleInput([line(tea, 1)], { customer, paid: 10 }));
+    const third = await sell(saleInput([line(tea, 1)], { customer, paid: 10 }));
     vi.useRealTimers();
     expect([first.invoiceNumber, second.invoiceNumber, third.invoiceNumber]).toEqual([
       'MOB-20260105-99998',
@@ -259,7 +246,7 @@ describe('invoice numbers', () => {
 });
 
 describe('free invoice numbers after other writes', () => {
-  const sellOne = async (product: Product) => (await sell(input([line(product, 1)]))).invoiceNumber;
+  const sellOne = async (product: Product) => (await sell(saleInput([line(product, 1)]))).invoiceNumber;
   const rawSale = (number: string) =>
     world.db.run(
       `INSERT INTO sales (uuid, invoice_number, status, payment_method, subtotal, discount_amount, tax_amount,
@@ -308,7 +295,7 @@ describe('completing a sale', () => {
     const tea = await addProduct({ name: 'شاي', price: 10, cost: 6, stock: 20, remoteId: 11 });
     const sugar = await addProduct({ name: 'سكر', price: 5, cost: 4, stock: 8, remoteId: 12 });
     world.sales.nextId = 4242;
-    const saved = await sell(input([line(tea, 3), line(sugar, 2, 'كيس')], { tax: 1.5 }));
+    const saved = await sell(saleInput([line(tea, 3), line(sugar, 2, 'كيس')], { tax: 1.5 }));
 
     expect(saved.localId).not.toBeNull();
     expect(saved.remoteId).toBeNull();
@@ -353,7 +340,7 @@ describe('completing a sale', () => {
     const tea = await addProduct({ name: 'شاي', price: 25 });
     const customer = await addCustomer({ balance: 15, points: 3, remoteId: 8 });
     const dueDate = new Date(2026, 2, 10);
-    const saved = await sell(input([line(tea, 4)], { customer, paid: 30, dueDate }));
+    const saved = await sell(saleInput([line(tea, 4)], { customer, paid: 30, dueDate }));
 
     expect(saved).toMatchObject({
       paymentMethod: 'mixed',
@@ -386,7 +373,7 @@ describe('completing a sale', () => {
   ])('a total of %d earns %d points; points alone do not mark the customer', async (price, points) => {
     const item = await addProduct({ name: 'بن', price });
     const customer = await addCustomer();
-    await sell(input([line(item, 1)], { customer }));
+    await sell(saleInput([line(item, 1)], { customer }));
     expect(await contactRow(customer)).toEqual({ balance: 0, loyalty_points: points, needs_sync: 0 });
   });
 
@@ -394,7 +381,7 @@ describe('completing a sale', () => {
     const item = await addProduct({ name: 'بن', price: 50 });
     const customer = await addCustomer();
     await world.db.run('UPDATE contacts SET is_active = 0 WHERE local_id = ?', [customer.localId]);
-    await sell(input([line(item, 1)], { customer }));
+    await sell(saleInput([line(item, 1)], { customer }));
     expect((await contactRow(customer)).loyalty_points).toBe(0);
   });
 
@@ -404,7 +391,7 @@ describe('completing a sale', () => {
   ])('does not push a sale with %s', async (_label, { productRemote, customerRemote }) => {
     const item = await addProduct({ name: 'بن', price: 50, remoteId: productRemote });
     const customer = await addCustomer({ remoteId: customerRemote });
-    const saved = await sell(input([line(item, 1)], { customer }));
+    const saved = await sell(saleInput([line(item, 1)], { customer }));
     expect(world.server.requestsTo('POST', '/sales')).toHaveLength(0);
     expect(await saleRow(saved.localId)).toMatchObject({ needs_sync: 1, remote_id: null });
   });
@@ -420,7 +407,7 @@ describe('completing a sale', () => {
       salePrice: 2,
       quantity: 0,
     });
-    const saved = await sell(input([line(loose, 5)]));
+    const saved = await sell(saleInput([line(loose, 5)]));
     expect((await saleRow(saved.localId)).total_amount).toBe(10);
     expect(await count('sale_items')).toBe(1);
   });
@@ -446,7 +433,7 @@ describe('completing a sale', () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const item = await addProduct({ name: 'بن', price: 50, stock: 4 });
       arrange();
-      const saved = await sell(input([line(item, 1)]));
+      const saved = await sell(saleInput([line(item, 1)]));
       expect(world.server.requestsTo('POST', '/sales')).toHaveLength(1);
       expect(await saleRow(saved.localId)).toMatchObject({
         status: 'completed',
@@ -466,7 +453,7 @@ describe('completing a sale', () => {
           headers: { location: `${other.baseUrl}/sales` },
         });
         const item = await addProduct({ name: 'بن', price: 50 });
-        const saved = await sell(input([line(item, 1)]));
+        const saved = await sell(saleInput([line(item, 1)]));
         expect(other.requestsTo('POST', '/sales')).toHaveLength(1);
         expect(await saleRow(saved.localId)).toMatchObject({ needs_sync: 1, remote_id: null });
       } finally {
@@ -477,7 +464,7 @@ describe('completing a sale', () => {
     it('passes an unexpected answer on from the push itself', async () => {
       const item = await addProduct({ name: 'بن', price: 50 });
       world.server.respondWith('POST', '/sales', { text: 'oops' });
-      const sale = world.repo._buildSale(input([line(item, 1)]));
+      const sale = world.repo._buildSale(saleInput([line(item, 1)]));
       const saved = await world.repo._saveLocalSale(sale);
       await expect(world.repo._trySync(saved)).rejects.toThrow();
     });
@@ -493,10 +480,10 @@ describe('the commit and the push', () => {
     '%s returns at the commit while the push hangs, and its draft went in the same transaction',
     async (_label, status, resumed) => {
       const tea = await addProduct({ name: 'شاي', price: 10, stock: 10 });
-      const heldId = resumed ? (await sell(input([line(tea, 1)], { status: 'held' }))).localId! : null;
+      const heldId = resumed ? (await sell(saleInput([line(tea, 1)], { status: 'held' }))).localId! : null;
       world.server.respondWith('POST', '/sales', { hang: true });
-      await world.repo.saveAutoDraft(input([line(tea, 2)]));
-      const cart = input([line(tea, 2)], { status });
+      await world.repo.saveAutoDraft(saleInput([line(tea, 2)]));
+      const cart = saleInput([line(tea, 2)], { status });
       const saved =
         heldId === null
           ? await world.repo.createSale(cart)
@@ -511,8 +498,8 @@ describe('the commit and the push', () => {
 
   it('a refused sale keeps the draft of its cart', async () => {
     const tea = await addProduct({ name: 'شاي', price: 10, stock: 1 });
-    await world.repo.saveAutoDraft(input([line(tea, 2)]));
-    await expect(world.repo.createSale(input([line(tea, 2)]))).rejects.toThrow('المخزون غير كافٍ');
+    await world.repo.saveAutoDraft(saleInput([line(tea, 2)]));
+    await expect(world.repo.createSale(saleInput([line(tea, 2)]))).rejects.toThrow('المخزون غير كافٍ');
     expect(await world.db.query('SELECT status FROM sales')).toEqual([{ status: 'draft' }]);
     expect(await count('sale_items')).toBe(1);
   });
@@ -525,9 +512,9 @@ describe('a failing sale leaves nothing behind', () => {
     const c = await addProduct({ name: 'ج', price: 10, stock: 2.5 });
     const customer = await addCustomer({ balance: 10 });
     const salesBefore = await count('sales');
-    await expect(sell(input([line(a, 1), line(b, 2), line(c, 3)], { customer, paid: 5 }))).rejects.toThrow(
-      'المخزون غير كافٍ للمنتج ج. المتاح 2.50 قطعة.',
-    );
+    await expect(
+      sell(saleInput([line(a, 1), line(b, 2), line(c, 3)], { customer, paid: 5 })),
+    ).rejects.toThrow('المخزون غير كافٍ للمنتج ج. المتاح 2.50 قطعة.');
     expect(await count('sales')).toBe(salesBefore);
     expect(await count('sale_items')).toBe(0);
     expect(await count('debts')).toBe(0);
@@ -540,7 +527,7 @@ describe('a failing sale leaves nothing behind', () => {
     const a = await addProduct({ name: 'أ', price: 10 });
     const gone = await addProduct({ name: 'ب', price: 10 });
     await world.db.run('DELETE FROM products WHERE local_id = ?', [gone.localId]);
-    await expect(sell(input([line(a, 1), line(gone, 1)]))).rejects.toThrow(
+    await expect(sell(saleInput([line(a, 1), line(gone, 1)]))).rejects.toThrow(
       'المنتج غير موجود محليًا ولا يمكن إنقاص مخزونه.',
     );
     expect(await count('sale_items')).toBe(0);
@@ -553,7 +540,7 @@ describe('held sales', () => {
     const tea = await addProduct({ name: 'شاي', price: 20, stock: 10 });
     const customer = await addCustomer();
     const held = await sell(
-      input([line(tea, 2)], { customer, status: 'held', paymentMethod: 'card', paid: 100 }),
+      saleInput([line(tea, 2)], { customer, status: 'held', paymentMethod: 'card', paid: 100 }),
     );
     expect(await saleRow(held.localId)).toMatchObject({ status: 'held', needs_sync: 0, paid_amount: 40 });
     expect(await stockOf(tea)).toBe(10);
@@ -565,7 +552,7 @@ describe('held sales', () => {
     expect(restored.lines.map((l) => [l.product.localId, l.quantity])).toEqual([[tea.localId, 2]]);
 
     const completed = await resell({
-      ...input([...restored.lines, line(tea, 1)], { customer, paid: 20 }),
+      ...saleInput([...restored.lines, line(tea, 1)], { customer, paid: 20 }),
       localId: held.localId!,
     });
     expect(completed).toMatchObject({
@@ -593,8 +580,8 @@ describe('held sales', () => {
 
   it('a failing completion of a held sale leaves it held with its old lines', async () => {
     const tea = await addProduct({ name: 'شاي', price: 20, stock: 1 });
-    const held = await sell(input([line(tea, 1)], { status: 'held' }));
-    await expect(resell({ ...input([line(tea, 5)]), localId: held.localId! })).rejects.toThrow(
+    const held = await sell(saleInput([line(tea, 1)], { status: 'held' }));
+    await expect(resell({ ...saleInput([line(tea, 5)]), localId: held.localId! })).rejects.toThrow(
       'المخزون غير كافٍ',
     );
     expect(await saleRow(held.localId)).toMatchObject({ status: 'held' });
@@ -604,7 +591,7 @@ describe('held sales', () => {
   it('restores held prices with the current stock, and a vanished product from the line itself', async () => {
     const tea = await addProduct({ name: 'شاي', price: 20, cost: 12, stock: 10 });
     const gone = await addProduct({ name: 'قهوة', price: 30, stock: 10 });
-    const held = await sell(input([line(tea, 2), line(gone, 4)], { status: 'held' }));
+    const held = await sell(saleInput([line(tea, 2), line(gone, 4)], { status: 'held' }));
     await world.db.run('UPDATE products SET sale_price = 25, quantity = 3 WHERE local_id = ?', [tea.localId]);
     await world.db.run('DELETE FROM products WHERE local_id = ?', [gone.localId]);
 
@@ -622,7 +609,7 @@ describe('held sales', () => {
       quantity: 4,
       lowStockThreshold: 0,
     });
-    await expect(resell({ ...input(lines.slice()), localId: held.localId! })).rejects.toThrow(
+    await expect(resell({ ...saleInput(lines.slice()), localId: held.localId! })).rejects.toThrow(
       'المنتج غير موجود محليًا',
     );
   });
@@ -632,10 +619,10 @@ describe('the automatic draft', () => {
   it('is one row that keeps its first number, takes the last lines and comes back after a restart', async () => {
     const tea = await addProduct({ name: 'شاي', price: 10 });
     const sugar = await addProduct({ name: 'سكر', price: 4 });
-    const first = await world.repo.saveAutoDraft({ ...input([line(tea, 1)]) });
-    await world.repo.saveAutoDraft({ ...input([line(tea, 2)]) });
+    const first = await world.repo.saveAutoDraft({ ...saleInput([line(tea, 1)]) });
+    await world.repo.saveAutoDraft({ ...saleInput([line(tea, 2)]) });
     const last = await world.repo.saveAutoDraft({
-      ...input([line(tea, 3), line(sugar, 1)], { discount: 2 }),
+      ...saleInput([line(tea, 3), line(sugar, 1)], { discount: 2 }),
     });
 
     expect(last).toMatchObject({
@@ -669,13 +656,13 @@ describe('the automatic draft', () => {
 
   it('keeps the newest of two draft rows, and an empty cart deletes the draft', async () => {
     const tea = await addProduct({ name: 'شاي', price: 10 });
-    const older = await world.repo.saveAutoDraft(input([line(tea, 1)]));
+    const older = await world.repo.saveAutoDraft(saleInput([line(tea, 1)]));
     const { lastInsertRowid: newerId } = await world.db.run(
       `INSERT INTO sales (uuid, invoice_number, status, payment_method, subtotal, discount_amount, tax_amount,
          total_amount, paid_amount, due_amount, profit_amount, sold_at, needs_sync)
        VALUES ('u-newer', 'MOB-20990101-1', 'draft', 'cash', 0, 0, 0, 0, 0, 0, 0, '2099-01-01T00:00:00.000', 0)`,
     );
-    const kept = await world.repo.saveAutoDraft(input([line(tea, 5)]));
+    const kept = await world.repo.saveAutoDraft(saleInput([line(tea, 5)]));
     expect(kept!.localId).toBe(newerId);
     expect(await world.db.query('SELECT local_id, invoice_number FROM sales')).toEqual([
       { local_id: newerId, invoice_number: 'MOB-20990101-1' },
@@ -685,7 +672,7 @@ describe('the automatic draft', () => {
     ]);
     expect(older!.localId).not.toBe(newerId);
 
-    expect(await world.repo.saveAutoDraft(input([]))).toBeNull();
+    expect(await world.repo.saveAutoDraft(saleInput([]))).toBeNull();
     expect(await count('sales')).toBe(0);
     expect(await count('sale_items')).toBe(0);
   });
@@ -696,7 +683,7 @@ describe('cancelling a sale', () => {
     const tea = await addProduct({ name: 'شاي', price: 50, cost: 30, stock: 10 });
     const sugar = await addProduct({ name: 'سكر', price: 25, stock: 10 });
     const customer = await addCustomer({ balance: 5, points: 1 });
-    const sale = await sell(input([line(tea, 1), line(sugar, 2)], { customer, paid: 30 }));
+    const sale = await sell(saleInput([line(tea, 1), line(sugar, 2)], { customer, paid: 30 }));
     // The customer paid 30 of the 70 owed meanwhile.
     await world.db.run(
       "UPDATE debts SET paid_amount = 30, remaining_amount = 40, notes = ' ملاحظة ', status = 'partial'",
@@ -750,7 +737,7 @@ describe('cancelling a sale', () => {
   it('a sale that never reached the server is cancelled locally only, leaving the customer flag as it was', async () => {
     const tea = await addProduct({ name: 'شاي', price: 50, remoteId: null });
     const customer = await addCustomer({ remoteId: null });
-    const sale = await sell(input([line(tea, 1)], { customer, paymentMethod: 'debt' }));
+    const sale = await sell(saleInput([line(tea, 1)], { customer, paymentMethod: 'debt' }));
     await world.db.run('UPDATE contacts SET needs_sync = 0 WHERE local_id = ?', [customer.localId]);
     const cancelled = await world.repo.cancelSale(sale);
     expect(cancelled.needsSync).toBe(false);
@@ -761,7 +748,7 @@ describe('cancelling a sale', () => {
 
   it('a synchronised sale cancelled offline stays marked, and cancelling it again sends the cancel again', async () => {
     const tea = await addProduct({ name: 'شاي', price: 50 });
-    const sale = await sell(input([line(tea, 1)]));
+    const sale = await sell(saleInput([line(tea, 1)]));
     world.server.respondWith('POST', '/sales/{id}/cancel', { status: 503 }, { times: 1 });
     expect((await world.repo.cancelSale(sale)).needsSync).toBe(true);
     expect(await stockOf(tea)).toBe(100);
@@ -773,16 +760,16 @@ describe('cancelling a sale', () => {
   it('a held sale is cancelled without touching stock or the customer; a draft cannot be cancelled', async () => {
     const tea = await addProduct({ name: 'شاي', price: 50, stock: 3 });
     const customer = await addCustomer({ points: 4 });
-    const held = await sell(input([line(tea, 1)], { customer, status: 'held', dueDate: new Date() }));
+    const held = await sell(saleInput([line(tea, 1)], { customer, status: 'held', dueDate: new Date() }));
     const cancelled = await world.repo.cancelSale(held);
     expect(cancelled).toMatchObject({ status: 'cancelled', needsSync: false, dueDate: null });
     expect(await stockOf(tea)).toBe(3);
     expect(await contactRow(customer)).toEqual({ balance: 0, loyalty_points: 4, needs_sync: 0 });
-    await expect(resell({ ...input([line(tea, 1)]), localId: held.localId! })).rejects.toThrow(
+    await expect(resell({ ...saleInput([line(tea, 1)]), localId: held.localId! })).rejects.toThrow(
       'الفاتورة المعلقة غير موجودة',
     );
 
-    const draft = await world.repo.saveAutoDraft(input([line(tea, 1)]));
+    const draft = await world.repo.saveAutoDraft(saleInput([line(tea, 1)]));
     await expect(world.repo.cancelSale(draft!)).rejects.toThrow('لا يمكن إلغاء هذه الفاتورة');
     await expect(world.repo.cancelSale(new SaleRecord({ ...draft!, localId: null }))).rejects.toThrow(
       'الفاتورة غير موجودة',
@@ -792,7 +779,7 @@ describe('cancelling a sale', () => {
   it('skips a line whose product row was deleted', async () => {
     const tea = await addProduct({ name: 'شاي', price: 50 });
     const gone = await addProduct({ name: 'قهوة', price: 50 });
-    const sale = await sell(input([line(tea, 1), line(gone, 1)]));
+    const sale = await sell(saleInput([line(tea, 1), line(gone, 1)]));
     await world.db.run('DELETE FROM products WHERE local_id = ?', [gone.localId]);
     await world.repo.cancelSale(sale);
     expect(await world.db.query('SELECT product_name FROM stock_movements')).toEqual([
@@ -805,10 +792,10 @@ describe('the archive and the short lists', () => {
   it('filters by status and searches number, customer and method code; never shows the draft', async () => {
     const tea = await addProduct({ name: 'شاي', price: 10 });
     const customer = await addCustomer({ name: 'Rami' });
-    const cash = await sell(input([line(tea, 1)]));
-    const card = await sell(input([line(tea, 1)], { paymentMethod: 'card', customer }));
-    const held = await sell(input([line(tea, 1)], { status: 'held' }));
-    await world.repo.saveAutoDraft(input([line(tea, 1)]));
+    const cash = await sell(saleInput([line(tea, 1)]));
+    const card = await sell(saleInput([line(tea, 1)], { paymentMethod: 'card', customer }));
+    const held = await sell(saleInput([line(tea, 1)], { status: 'held' }));
+    await world.repo.saveAutoDraft(saleInput([line(tea, 1)]));
     const ids = (sales: SaleRecord[]) => sales.map((sale) => sale.localId).sort();
 
     expect(ids(await world.repo.salesArchive('', 'all'))).toEqual(ids([cash, card, held]));
@@ -829,11 +816,11 @@ describe('the archive and the short lists', () => {
       await addProduct({ name: 'ب', price: 2 }),
       await addProduct({ name: 'ج', price: 3 }),
     ];
-    const first = await sell(input([line(a, 1), line(b, 1)], { status: 'held' }));
-    const second = await sell(input([line(c, 1)], { status: 'held' }));
+    const first = await sell(saleInput([line(a, 1), line(b, 1)], { status: 'held' }));
+    const second = await sell(saleInput([line(c, 1)], { status: 'held' }));
     // The first sale's lines rewritten after the second's: its lines now come after them in key order.
     await resell({
-      ...input([line(b, 2), line(a, 3), line(c, 4)], { status: 'held' }),
+      ...saleInput([line(b, 2), line(a, 3), line(c, 4)], { status: 'held' }),
       localId: first.localId!,
     });
     const lines = (sales: SaleRecord[]) =>

@@ -11,6 +11,7 @@ import { CartLine } from '../domain/sale_record';
 import { createTestStore, type TestPlatform } from '../../../../tests/support/node_platform';
 import { startFakeServer, type FakeServer } from '../../../../tests/support/fake_server';
 import { installFakeSales } from '../../../../tests/support/fake_sales';
+import { saleInput } from '../../../../tests/support/sale_input';
 import {
   CUSTOMER_REQUIRED_FOR_DUE_MESSAGE,
   SALE_SAVE_IN_PROGRESS_MESSAGE,
@@ -174,16 +175,9 @@ describe('the automatic draft', () => {
 
   it('is not written while a held sale is open; clearing the cart closes the held sale, which stays held', async () => {
     const tea = await addProduct('شاي', 10);
-    const held = await repo.createSale({
-      cart: [new CartLine({ product: tea, quantity: 1 })],
-      customer: null,
-      dueDate: null,
-      paymentMethod: 'cash',
-      status: 'held',
-      discount: 0,
-      paid: 0,
-      tax: 0,
-    });
+    const held = await repo.createSale(
+      saleInput([new CartLine({ product: tea, quantity: 1 })], { status: 'held' }),
+    );
     const sales = await ready();
     const save = vi.spyOn(repo, 'saveAutoDraft');
     await sales.restoreHeld(held);
