@@ -340,6 +340,8 @@ describe('the statistics page', () => {
         .toBe(true);
     };
     await page.getByTestId('statistics-cards').hover();
+    // Wheel events less than 250 ms apart are one gesture: the pull above must have ended first.
+    await page.waitForTimeout(300);
     await reloads(() => page.mouse.wheel(0, -400));
     await page.getByTestId('sales-chart').waitFor();
 
