@@ -27,13 +27,21 @@ export function DeferredTooltip(props: ComponentProps<TooltipComponent>) {
   useEffect(() => {
     if (LoadedTooltip) return;
     let mounted = true;
-    // Without the network the button simply has no tooltip.
-    loadTooltip().then(
-      (component) => mounted && setLoadedTooltip(() => component),
-      () => undefined,
-    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Asked for once the screen has been painted (a task posted from a frame's callback runs after that
+    // frame); without the network the button simply has no tooltip.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        loadTooltip().then(
+          (component) => mounted && setLoadedTooltip(() => component),
+          () => undefined,
+        );
+      }, 0);
+    });
     return () => {
       mounted = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [LoadedTooltip]);
   return LoadedTooltip ? <LoadedTooltip {...props} /> : props.children;
