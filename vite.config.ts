@@ -1,11 +1,50 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * MUI's locale packs build an `Intl.NumberFormat` as soon as their module runs, for the table pagination
+ * alone; for ar-SD that costs about 100 ms on a slow phone before the first screen. Built at its first use.
+ */
+function lazyLocaleNumberFormat(): Plugin {
+  const file = /@mui[\\/]material[\\/]locale[\\/]utils[\\/]buildFormatNumber\.m?js$/;
+  return {
+    name: 'lazy-locale-number-format',
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      if (!code.includes('formatter = new Intl.NumberFormat(locale)')) {
+        this.warn('buildFormatNumber has changed: its number format is built eagerly again');
+        return null;
+      }
+      return {
+        code: `const buildFormatNumber = (locale) => {
+  let formatter;
+  return (value) => {
+    if (!Number.isFinite(value)) return String(value);
+    if (formatter === undefined) {
+      formatter = null;
+      try {
+        if (typeof Intl !== 'undefined' && Intl.NumberFormat) formatter = new Intl.NumberFormat(locale);
+      } catch {
+        // fallback to String()
+      }
+    }
+    return formatter ? formatter.format(value) : String(value);
+  };
+};
+export default buildFormatNumber;
+`,
+        map: null,
+      };
+    },
+  };
+}
 
 // `--mode test` builds into dist-test so browser tests never race a developer's build.
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    lazyLocaleNumberFormat(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',

@@ -43,8 +43,10 @@ async function phoneVisit(ctx: BenchContext): Promise<PhoneVisit> {
   try {
     const page = await app.newPage();
     await page.addInitScript(() => {
-      const w = window as unknown as { __visit: { lcp: number; lcpElement: string; long: number[][] } };
-      w.__visit = { lcp: 0, lcpElement: '', long: [] };
+      const w = window as unknown as {
+        __visit: { lcp: number; lcpElement: string; long: number[][]; shown: Promise<void> };
+      };
+      w.__visit = { lcp: 0, lcpElement: '', long: [], shown: Promise.resolve() };
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element })[]) {
           w.__visit.lcp = entry.startTime;
@@ -57,29 +59,50 @@ async function phoneVisit(ctx: BenchContext): Promise<PhoneVisit> {
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) w.__visit.long.push([entry.startTime, entry.duration]);
       }).observe({ type: 'longtask', buffered: true });
+      w.__visit.shown = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid=login-identifier]')) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(document, { subtree: true, childList: true });
+      });
     });
     const cdp = await page.context().newCDPSession(page);
+    // Read through the page's own script context: the test driver's helpers would be injected into the page
+    // and run on its main thread, inside the figures.
+    const evaluate = async <T>(expression: string): Promise<T> => {
+      const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+      return result.value as T;
+    };
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(app.url('/'));
-    await page.getByTestId('login-identifier').waitFor({ timeout: 60_000 });
+    await Promise.race([
+      evaluate('window.__visit.shown'),
+      new Promise((_, reject) => setTimeout(() => reject(new Error('no sign-in page after 60 s')), 60_000)),
+    ]);
     // Wait for a quiet main thread (or give up after a minute).
     for (let waited = 0; waited < 60_000; waited += 500) {
-      const last = await page.evaluate(() => {
-        const long = (window as unknown as { __visit: { long: number[][] } }).__visit.long;
-        const end = long.length ? long[long.length - 1][0] + long[long.length - 1][1] : 0;
-        return performance.now() - end;
-      });
+      const last = await evaluate<number>(
+        '(() => { const long = window.__visit.long; const end = long.length ? long[long.length - 1][0] + long[long.length - 1][1] : 0; return performance.now() - end; })()',
+      );
       if (last >= QUIET_MS) break;
-      await page.waitForTimeout(500);
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
-    const visit = await page.evaluate(() => {
-      const v = (window as unknown as { __visit: { lcp: number; lcpElement: string; long: number[][] } })
-        .__visit;
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-      return { fcp, lcp: v.lcp, lcpElement: v.lcpElement, long: v.long };
-    });
+    const visit = await evaluate<{ fcp: number; lcp: number; lcpElement: string; long: number[][] }>(
+      `(() => {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+        const v = window.__visit;
+        return { fcp: fcp ? fcp.startTime : NaN, lcp: v.lcp, lcpElement: v.lcpElement, long: v.long };
+      })()`,
+    );
     const tbt = visit.long
       .filter(([start]) => start >= visit.fcp)
       .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);

@@ -12,6 +12,8 @@ import { OtherTabNotice } from './platform/sqlite/other_tab_notice';
 import { DATABASE_IN_OTHER_TAB_CODE } from './platform/sqlite/sqlite_types';
 import { firstScreenShown, prefetchSignedInScreens } from './core/routing/app_router';
 import { TEST_HOOKS_ENABLED, exposeForTests, installTestHooks } from './platform/test_hooks';
+import { prefetchLogo } from './core/branding/app_logo';
+import { authControllerProvider } from './features/auth/presentation/auth_controller';
 
 /** Performance mark set when the local database first answers (benches read it). */
 const DATABASE_OPEN_MARK = 'tarvelo:database-open';
@@ -27,6 +29,11 @@ if (TEST_HOOKS_ENABLED) exposeForTests('loadSyncService', () => import('./core/s
 const hooks = TEST_HOOKS_ENABLED
   ? installTestHooks(store, platform, () => store.get(appDatabaseProvider).database())
   : undefined;
+
+// The first screen waits for the stored session and shows the logo: both are asked for now, while React
+// still builds that screen, instead of once it has.
+store.get(authControllerProvider.notifier);
+prefetchLogo();
 
 const root = createRoot(document.getElementById('root')!);
 root.render(

@@ -11,25 +11,24 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { arSD, enUS } from '@mui/material/locale';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { enUS as pickersEnUS } from '@mui/x-date-pickers/locales';
-import 'dayjs/locale/ar';
 import { useAtomValue } from 'jotai';
 import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
 import { BRAND_NAME } from '../core/branding/app_logo';
 import { routerProvider } from '../core/routing/app_router';
 import { cairoFontFaces } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
+import { rtlStylisPlugin } from '../core/theme/rtl_styles';
+import { useDateAdapter } from '../core/theme/date_localization';
 import { MoneyFormatter } from '../core/utils/money_formatter';
 import { DialogHost } from '../core/widgets/confirm_dialog';
 import { SnackHost } from '../core/widgets/snack';
 import { brightnessFor, effectiveSettingsAtom } from './app_settings_state';
 
-const rtlCache: EmotionCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+const rtlCache: EmotionCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlStylisPlugin] });
 const ltrCache: EmotionCache = createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
 
 /** The toolkit's own date-picker texts in Arabic (the picker ships none). */
@@ -57,6 +56,7 @@ export function QuelvoraApp() {
   const router = useAtomValue(routerProvider);
   const settings = useAtomValue(effectiveSettingsAtom);
   const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const dateAdapter = useDateAdapter();
 
   MoneyFormatter.configure(settings.currencySymbol);
 
@@ -81,7 +81,7 @@ export function QuelvoraApp() {
         <CssBaseline />
         <GlobalStyles styles={cairoFontFaces} />
         <LocalizationProvider
-          dateAdapter={AdapterDayjs}
+          dateAdapter={dateAdapter}
           adapterLocale={language}
           localeText={language === 'ar' ? pickersArabic : undefined}
         >

@@ -14,6 +14,7 @@ export const BRAND_LOGO_URL = `${BRANDING}quelvora-logo.png`;
  */
 const LOGO_HEIGHT = 96;
 const LOGO_SRCSET = [96, 192, 288].map((h, i) => `${BRANDING}quelvora-logo-${h}.webp ${i + 1}x`).join(', ');
+const LOGO_URL = `${BRANDING}quelvora-logo-192.webp`;
 const MARK_SMALL_URL = `${BRANDING}quelvora-mark-128.webp`;
 
 export function AppLogoMark({ size }: { size: number }) {
@@ -35,6 +36,16 @@ export function AppLogoMark({ size }: { size: number }) {
   );
 }
 
+let prefetchedLogo: HTMLImageElement | undefined;
+
+/**
+ * Starts fetching the logo as `AppLogo` draws it at its usual height (the same candidate of the same set),
+ * once the script is there: fetched beside the script, it would slow the script down by its own bytes.
+ */
+export function prefetchLogo(): void {
+  prefetchedLogo ??= Object.assign(new Image(), { srcset: LOGO_SRCSET, src: LOGO_URL });
+}
+
 export type LogoAlignment = 'centerRight' | 'center' | 'centerLeft';
 
 const OBJECT_POSITION: Record<LogoAlignment, string> = {
@@ -47,7 +58,7 @@ export function AppLogo({ height, alignment = 'center' }: { height: number; alig
   return (
     <Box
       component="img"
-      src={`${BRANDING}quelvora-logo-192.webp`}
+      src={LOGO_URL}
       srcSet={height <= LOGO_HEIGHT ? LOGO_SRCSET : undefined}
       alt={BRAND_NAME}
       draggable={false}

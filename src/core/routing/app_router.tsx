@@ -26,6 +26,7 @@ import { useAtomValue } from 'jotai';
 import { provider } from '../state/providers';
 import { errorTextForm } from '../utils/error_text';
 import { EmptyState } from '../widgets/empty_state';
+import { loadDateAdapter } from '../theme/date_localization';
 import { RouterRefreshSignal, redirectFor, type GuardSessionState } from './route_guard';
 import { installSystemBackGuard } from './system_back';
 
@@ -50,13 +51,21 @@ let pageShown = false;
  * being read, nor for a page the guard is about to send elsewhere (the start page before the sign-in page).
  */
 function page<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Page = lazy(async () => ({ default: await load() }));
+  const Page = lazy(async () => {
+    // A page may open a date picker: the adapter comes with it (already there once prefetched).
+    const [component] = await Promise.all([load(), loadDateAdapter()]);
+    return { default: component };
+  });
   return function RoutedPage(props: P) {
-    // Only the first read of the session holds a page back; a later sign-in never unmounts one.
-    const stands = usePageStands();
-    if (stands) pageShown = true;
-    return pageShown ? <Page {...props} /> : null;
+    return useShownOnceStands() ? <Page {...props} /> : null;
   };
+}
+
+/** False only until the first read of the session lets the page stand; a later sign-in never unmounts one. */
+function useShownOnceStands(): boolean {
+  const stands = usePageStands();
+  if (stands) pageShown = true;
+  return pageShown;
 }
 
 const DashboardPage = page(() =>
@@ -95,7 +104,12 @@ const AuditLogsPage = page(() =>
 const loadPosPage = () => import('../../features/sales/presentation/pos_page').then((m) => m.PosPage);
 const PosPage = page(loadPosPage);
 const loadAppShell = () => import('../widgets/app_shell');
-const AppShell = lazy(async () => ({ default: (await loadAppShell()).AppShell }));
+const LazyAppShell = lazy(async () => ({ default: (await loadAppShell()).AppShell }));
+
+/** The shell, held back like its page: the sign-in page must not wait for the start page's shell. */
+function AppShell({ children }: { children: ReactNode }) {
+  return useShownOnceStands() ? <LazyAppShell>{children}</LazyAppShell> : null;
+}
 
 /**
  * Fetches the shell and the cashier screen without showing them (after the first paint: the sign-in page
@@ -104,6 +118,7 @@ const AppShell = lazy(async () => ({ default: (await loadAppShell()).AppShell })
 export function prefetchSignedInScreens(): void {
   void loadAppShell().catch(() => undefined);
   void loadPosPage().catch(() => undefined);
+  void loadDateAdapter().catch(() => undefined);
 }
 
 const UsersPage = page(() => import('../../features/users/presentation/users_page').then((m) => m.UsersPage));

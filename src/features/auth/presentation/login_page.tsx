@@ -19,7 +19,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -39,6 +38,7 @@ import { invalidate } from '../../../core/state/providers';
 import { exposeForTests } from '../../../platform/test_hooks';
 import { presentDialog } from '../../../core/widgets/confirm_dialog';
 import { useSnack } from '../../../core/widgets/snack';
+import { DeferredTooltip } from '../../../core/widgets/deferred_tooltip';
 import { authControllerProvider, signedInSession, type AuthState } from './auth_controller';
 import { PinDialog } from './pin_dialog';
 import { useIsShown } from '../../../core/widgets/view_hooks';
@@ -325,7 +325,7 @@ export function LoginPage() {
                 ),
                 endAdornment: (
                   <InputAdornment position="end">
-                    <Tooltip title={passwordHidden ? 'إظهار' : 'إخفاء'}>
+                    <DeferredTooltip title={passwordHidden ? 'إظهار' : 'إخفاء'}>
                       <IconButton
                         aria-label={passwordHidden ? 'إظهار' : 'إخفاء'}
                         onClick={() => setPasswordHidden((hidden) => !hidden)}
@@ -333,7 +333,7 @@ export function LoginPage() {
                       >
                         {passwordHidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
                       </IconButton>
-                    </Tooltip>
+                    </DeferredTooltip>
                   </InputAdornment>
                 ),
               },
