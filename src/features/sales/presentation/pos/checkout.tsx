@@ -98,8 +98,13 @@ export function CartActionButtons(props: { state: SalesState; blocked: boolean; 
     complete: (options?: { status?: string }) => sales.complete(options),
     // The sold stock is read again once the saved sale is on screen: 20,000 rows must not hold up its frame.
     reloadProducts: () => afterNextPaint().then(() => products.load()),
-    showSavedSale: (sale) =>
-      void showSavedSaleActions(sale, store.get(printServiceProvider), store.get(invoicePdfServiceProvider)),
+    showSavedSale: (sale) => {
+      // The emptied cart disables the focused button, and a focused control that is disabled makes the
+      // browser lay the page out at once, in the middle of the redraw; the sheet takes the focus next.
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && ref.current?.contains(focused)) focused.blur();
+      void showSavedSaleActions(sale, store.get(printServiceProvider), store.get(invoicePdfServiceProvider));
+    },
   };
 
   const onComplete = () => void flight.run(() => completeSale(deps));
