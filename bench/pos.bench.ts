@@ -168,6 +168,10 @@ async function timeCompletion(page: Page): Promise<{ commit: number[]; painted: 
         )?.disabled,
     );
     await button.scrollIntoViewIfNeeded();
+    // The scroll's own frame (and its scroll event) is drawn before the tap, not after it.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     const box = (await button.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const times = await page.evaluate(() =>
