@@ -120,8 +120,8 @@ async function timeCompletion(page: Page): Promise<{ commit: number[]; painted: 
         const w = window as any;
         if (!w.__benchSave) {
           w.__benchSave = repo._saveLocalSale;
-          repo._saveLocalSale = async (sale: unknown) => {
-            const saved = await w.__benchSave.call(repo, sale);
+          repo._saveLocalSale = async (...args: unknown[]) => {
+            const saved = await w.__benchSave.apply(repo, args);
             w.__benchCommittedAt = performance.now();
             return saved;
           };
@@ -156,6 +156,9 @@ async function timeCompletion(page: Page): Promise<{ commit: number[]; painted: 
       },
       run,
     );
+    // A cashier taps well after the automatic draft was saved; its banner moves the button down, and the
+    // button is scrolled into view as a cashier would, so the click always lands on it.
+    await page.locator('[data-testid="pos-cart-sheet"] [data-testid="pos-cart-banner"]').waitFor();
     const button = page.locator('[data-testid="pos-cart-sheet"] [data-testid="pos-complete"]');
     await button.waitFor({ state: 'visible' });
     await page.waitForFunction(
@@ -164,10 +167,20 @@ async function timeCompletion(page: Page): Promise<{ commit: number[]; painted: 
           '[data-testid="pos-cart-sheet"] [data-testid="pos-complete"]',
         )?.disabled,
     );
+    await button.scrollIntoViewIfNeeded();
+    // The scroll's own frame (and its scroll event) is drawn before the tap, not after it.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     const box = (await button.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    const times = await page.evaluate(
-      () => (window as any).__benchRun as Promise<{ commit: number; painted: number }>,
+    const times = await page.evaluate(() =>
+      Promise.race([
+        (window as any).__benchRun as Promise<{ commit: number; painted: number }>,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('the click saved no sale within 10 s')), 10_000),
+        ),
+      ]),
     );
     if (run >= WARMUP) {
       commit.push(times.commit);

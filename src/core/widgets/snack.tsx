@@ -8,8 +8,19 @@
  *
  * `appSnack` is the same controller for code outside React. `SnackHost` is rendered once by the root.
  */
+import { keyframes } from '@emotion/react';
 import Snackbar from '@mui/material/Snackbar';
-import { useState, useSyncExternalStore } from 'react';
+import type { TransitionProps } from '@mui/material/transitions';
+import {
+  cloneElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type Ref,
+} from 'react';
 import { exposeForTests } from '../../platform/test_hooks';
 import { ChangeListeners } from '../utils/change_listeners';
 import { splitSupportCode } from '../utils/error_text';
@@ -136,6 +147,41 @@ function SnackMessage({ message }: { message: string }) {
   );
 }
 
+const SNACK_ENTER_MS = 225;
+const SNACK_EXIT_MS = 195;
+const snackEnters = keyframes`
+  from { opacity: 0; transform: scale(0.75, 0.5625); }
+`;
+const snackLeaves = keyframes`
+  to { opacity: 0; transform: scale(0.75, 0.5625); }
+`;
+
+/**
+ * The snack bar's entrance and exit, drawn by CSS animations. The toolkit's own transition reads the layout
+ * back to start from its first styles, which makes the browser lay the whole page out in the middle of the
+ * redraw that shows the message (after a sale: together with the emptied cart and the receipt actions).
+ */
+function SnackTransition(props: TransitionProps & { children: ReactElement<{ ref?: Ref<HTMLElement> }> }) {
+  const { in: shown, onEnter, onExited, timeout, children } = props;
+  const node = useRef<HTMLElement | null>(null);
+  const handlers = useRef({ onEnter, onExited });
+  useEffect(() => {
+    handlers.current = { onEnter, onExited };
+  });
+  useLayoutEffect(() => {
+    if (node.current) handlers.current.onEnter?.(node.current, true);
+  }, []);
+  const exitMs = typeof timeout === 'number' ? timeout : (timeout?.exit ?? SNACK_EXIT_MS);
+  useEffect(() => {
+    if (shown) return;
+    const timer = setTimeout(() => {
+      if (node.current) handlers.current.onExited?.(node.current);
+    }, exitMs);
+    return () => clearTimeout(timer);
+  }, [shown, exitMs]);
+  return cloneElement(children, { ref: node });
+}
+
 /** Renders the current message of `controller` (the app-wide one unless told). */
 export function SnackHost({ controller = appSnack }: { controller?: SnackController }) {
   const current = useSyncExternalStore(
@@ -162,9 +208,16 @@ export function SnackHost({ controller = appSnack }: { controller?: SnackControl
         if (reason === 'clickaway') return;
         controller.hideCurrent();
       }}
+      slots={{ transition: SnackTransition }}
       slotProps={{ transition: { onExited: () => controller.removeCurrent(current.id) } }}
       sx={{
-        '& .MuiSnackbarContent-root': { minWidth: { xs: 'auto', sm: 288 } },
+        '& .MuiSnackbarContent-root': {
+          minWidth: { xs: 'auto', sm: 288 },
+          animation: current.open
+            ? `${snackEnters} ${SNACK_ENTER_MS}ms cubic-bezier(0, 0, 0.2, 1)`
+            : `${snackLeaves} ${SNACK_EXIT_MS}ms cubic-bezier(0.4, 0, 1, 1) forwards`,
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+        },
         // A notice that gives way to any message is read, never touched: taps go to what lies beneath.
         ...(current.yieldsToNext ? { pointerEvents: 'none' } : {}),
       }}

@@ -523,6 +523,48 @@ describe('a failing sale leaves nothing behind', () => {
     expect(world.server.requestsTo('POST', '/sales')).toHaveLength(0);
   });
 
+  it.each([
+    ['a new sale', false],
+    ['a resumed held sale', true],
+  ] as const)(
+    '%s refused by its customer check, given the stored row, writes nothing; an accepted one is named by that row',
+    async (_label, resumed) => {
+      const tea = await addProduct({ name: 'شاي', price: 10, stock: 5 });
+      const picked = await addCustomer({ name: 'سامر', balance: 10, creditLimit: 100 });
+      const heldId = resumed
+        ? (await sell(saleInput([line(tea, 1)], { customer: picked, status: 'held' }))).localId!
+        : null;
+      // Renamed and indebted since the cashier picked the customer.
+      await world.db.run("UPDATE contacts SET name = 'سامر علي', balance = 95 WHERE local_id = ?", [
+        picked.localId,
+      ]);
+      await world.repo.saveAutoDraft(saleInput([line(tea, 2)]));
+      const seen: (ContactRecord | null)[] = [];
+      const save = (confirmCustomer: (stored: ContactRecord | null) => void) => {
+        const input = saleInput([line(tea, 2)], { customer: picked, paymentMethod: 'debt', confirmCustomer });
+        return heldId === null ? sell(input) : resell({ ...input, localId: heldId });
+      };
+      const before = await world.db.query('SELECT local_id, status FROM sales ORDER BY local_id');
+      await expect(
+        save((stored) => {
+          seen.push(stored);
+          throw new Error('فوق الحد');
+        }),
+      ).rejects.toThrow('فوق الحد');
+      expect(seen.map((c) => [c?.name, c?.balance, c?.creditLimit])).toEqual([['سامر علي', 95, 100]]);
+      expect(await world.db.query('SELECT local_id, status FROM sales ORDER BY local_id')).toEqual(before);
+      expect(await count('sale_items')).toBe(resumed ? 2 : 1);
+      expect(await count('debts')).toBe(0);
+      expect(await stockOf(tea)).toBe(5);
+      expect(await contactRow(picked)).toMatchObject({ balance: 95 });
+
+      const saved = await save(() => undefined);
+      expect(saved).toMatchObject({ customerName: 'سامر علي', dueAmount: 20 });
+      expect(await saleRow(saved.localId)).toMatchObject({ customer_name: 'سامر علي', status: 'completed' });
+      expect(await contactRow(picked)).toMatchObject({ balance: 115 });
+    },
+  );
+
   it('a line whose product row is gone refuses the whole sale', async () => {
     const a = await addProduct({ name: 'أ', price: 10 });
     const gone = await addProduct({ name: 'ب', price: 10 });

@@ -50,9 +50,18 @@ export interface SaleInput {
   discount: number;
   paid: number;
   tax: number;
+  /** Accepts or refuses a completed sale's customer before anything is written; see below. */
+  confirmCustomer?: CustomerConfirmation;
 }
 
-export type DraftInput = Omit<SaleInput, 'status'>;
+/**
+ * Called inside the saving transaction of a completed sale, before anything is written, with the stored row
+ * of its customer (null without one: no customer, or none stored under its id). Throwing refuses the sale
+ * and rolls the transaction back.
+ */
+export type CustomerConfirmation = (stored: ContactRecord | null) => void;
+
+export type DraftInput = Omit<SaleInput, 'status' | 'confirmCustomer'>;
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
@@ -131,6 +140,16 @@ interface BookingReads {
   stock: SqlStatement[];
   /** The customer's balance before a debt, or null when the sale books none. */
   balance: number | null;
+  /** The stored row of a completed sale's customer, when it has one. */
+  customer: ContactRecord | null;
+}
+
+/** A customer's stored row by its id. */
+const CUSTOMER_ROW = 'SELECT * FROM contacts WHERE local_id = ? AND type = ? LIMIT 1';
+
+/** Whether saving the sale raises its stored customer's debt and balance. */
+function bookingDebt(sale: SaleRecord): boolean {
+  return sale.status === 'completed' && sale.dueAmount > 0 && sale.customerLocalId != null;
 }
 
 /** Rows of one `IN (…)` list: well under the engine's limit of bound values per statement. */
@@ -156,7 +175,7 @@ export class SalesRepository {
    */
   async createSale(input: SaleInput): Promise<SaleRecord> {
     const sale = this._buildSale(input);
-    const saved = await this._saveLocalSale(sale);
+    const saved = await this._saveLocalSale(sale, input.confirmCustomer);
     this._startPush(saved);
     return saved;
   }
@@ -293,7 +312,7 @@ export class SalesRepository {
    * the automatic draft: it holds the same cart, and a tab that dies after the commit must not bring the
    * sold cart back to be sold again.
    */
-  async _saveLocalSale(sale: SaleRecord): Promise<SaleRecord> {
+  async _saveLocalSale(sale: SaleRecord, confirmCustomer?: CustomerConfirmation): Promise<SaleRecord> {
     const db = await this.appDatabase.database();
     return db.transaction(async (tx) => {
       // The reads of the booking go out with the number's: the Worker answers them one after another
@@ -301,13 +320,11 @@ export class SalesRepository {
       const reads = this._bookingReads(tx, sale);
       reads.catch(() => undefined);
       const invoiceNumber = await this._freeInvoiceNumber(tx, sale.invoiceNumber);
-      const numbered = invoiceNumber === sale.invoiceNumber ? sale : withValues(sale, { invoiceNumber });
-      const saleId = await this._bookSale(
-        tx,
-        insertStatement('sales', numbered.toDb()),
-        numbered,
-        await reads,
-      );
+      const booking = await reads;
+      const confirmed = this._confirmedCustomer(sale, booking.customer, confirmCustomer);
+      const numbered =
+        invoiceNumber === confirmed.invoiceNumber ? confirmed : withValues(confirmed, { invoiceNumber });
+      const saleId = await this._bookSale(tx, insertStatement('sales', numbered.toDb()), numbered, booking);
       // Browser tests stop the page here to show that a cut-off sale leaves nothing behind.
       await testPausePoint('sale-transaction');
       return withValues(numbered, { localId: saleId });
@@ -379,12 +396,32 @@ export class SalesRepository {
 
   /** The customer's stored balance when the sale books a debt, else null (nothing read). */
   private async _customerBalance(tx: SqlExecutor, sale: SaleRecord): Promise<number | null> {
-    if (sale.status !== 'completed' || sale.dueAmount <= 0 || sale.customerLocalId == null) return null;
+    if (!bookingDebt(sale)) return null;
     const row = await tx.get<{ balance: unknown }>(
       'SELECT balance FROM contacts WHERE local_id = ? AND type = ? LIMIT 1',
       [sale.customerLocalId, 'customer'],
     );
     return row ? toDouble(row.balance) : 0;
+  }
+
+  /** The stored row of a completed sale's customer (its limit, balance and name), else none (nothing read). */
+  private async _storedCustomerRow(tx: SqlExecutor, sale: SaleRecord): Promise<SqlRow | undefined> {
+    if (sale.status !== 'completed' || sale.customerLocalId == null) return undefined;
+    return tx.get(CUSTOMER_ROW, [sale.customerLocalId, 'customer']);
+  }
+
+  /** The sale as its customer's stored row names it, once `confirm` accepted that row; a refusal throws. */
+  private _confirmedCustomer(
+    sale: SaleRecord,
+    stored: ContactRecord | null,
+    confirm: CustomerConfirmation | undefined,
+  ): SaleRecord {
+    if (sale.status !== 'completed') return sale;
+    confirm?.(stored);
+    if (!stored || (stored.remoteId === sale.customerRemoteId && stored.name === sale.customerName)) {
+      return sale;
+    }
+    return withValues(sale, { customerRemoteId: stored.remoteId ?? null, customerName: stored.name });
   }
 
   private _debtStatementsWith(sale: SaleRecord, balance: number | null): SqlStatement[] {
@@ -416,15 +453,20 @@ export class SalesRepository {
 
   /**
    * What a save must read before it writes: the products whose stock it lowers (one statement; a statement
-   * per line would make the cashier wait for a round trip each) and the balance a debt raises. Both reads
-   * are sent at once; the stock refusals are the stock decrease's own and roll everything back.
+   * per line would make the cashier wait for a round trip each) and the customer's stored row, with the
+   * balance a debt raises and the limit the sale is checked against. Both reads are sent at once; the stock
+   * refusals are the stock decrease's own and roll everything back.
    */
   private async _bookingReads(tx: SqlExecutor, sale: SaleRecord): Promise<BookingReads> {
-    const [stock, balance] = await Promise.all([
+    const [stock, row] = await Promise.all([
       sale.status === 'completed' ? this._stockDecreases(tx, sale.items) : Promise.resolve([]),
-      this._customerBalance(tx, sale),
+      this._storedCustomerRow(tx, sale),
     ]);
-    return { stock, balance };
+    return {
+      stock,
+      balance: bookingDebt(sale) ? (row ? toDouble(row.balance) : 0) : null,
+      customer: row ? ContactRecord.fromDb(row) : null,
+    };
   }
 
   /**
@@ -626,12 +668,14 @@ export class SalesRepository {
     const stored = SaleRecord.fromDb(row, await this._itemsOf(db, input.localId));
     const sale = this._buildSale(input, { invoiceNumber: stored.invoiceNumber, uuid: stored.uuid });
     const saved = await db.transaction(async (tx) => {
-      const update = updateStatement('sales', sale.toDb(), 'local_id = ?', [input.localId]);
+      const booking = await this._bookingReads(tx, sale);
+      const confirmed = this._confirmedCustomer(sale, booking.customer, input.confirmCustomer);
+      const update = updateStatement('sales', confirmed.toDb(), 'local_id = ?', [input.localId]);
       await tx.run(update.sql, update.params);
       await tx.run('DELETE FROM sale_items WHERE sale_local_id = ?', [input.localId]);
-      await this._bookSale(tx, input.localId, sale, await this._bookingReads(tx, sale));
+      await this._bookSale(tx, input.localId, confirmed, booking);
       await markSaleTotalsStale(tx, input.localId);
-      return withValues(sale, { localId: input.localId });
+      return withValues(confirmed, { localId: input.localId });
     });
     this._startPush(saved);
     return saved;
@@ -669,10 +713,7 @@ export class SalesRepository {
   /** The stored customer row, for the credit-limit check with its current limit and balance. */
   async storedCustomer(localId: number): Promise<ContactRecord | null> {
     const db = await this.appDatabase.database();
-    const row = await db.get('SELECT * FROM contacts WHERE local_id = ? AND type = ? LIMIT 1', [
-      localId,
-      'customer',
-    ]);
+    const row = await db.get(CUSTOMER_ROW, [localId, 'customer']);
     return row ? ContactRecord.fromDb(row) : null;
   }
 

@@ -344,6 +344,14 @@ describe('completing and holding', () => {
       `والمتبقي المطلوب ${MoneyFormatter.format(100)}.`;
     await expect(sales.complete()).rejects.toThrow(message);
     expect(await db.get('SELECT COUNT(*) AS n FROM debts')).toEqual({ n: 0 });
+    expect(await db.get('SELECT status FROM sales WHERE local_id = ?', [held!.localId])).toEqual({
+      status: 'held',
+    });
+    expect(await db.get('SELECT quantity FROM products WHERE local_id = ?', [tea.localId])).toEqual({
+      quantity: 100,
+    });
+    expect(sales.state).toMatchObject({ isSaving: false, activeHeldSale: { localId: held!.localId } });
+    expect(sales.state.cart).toHaveLength(1);
 
     sales.setPaid(50);
     const done = await sales.complete();

@@ -17,7 +17,11 @@ import {
 import { ContactCreditLimitCheck, ContactRecord } from '../../operations/domain/operations_records';
 import { StateError } from '../domain/state_error';
 import type { Product } from '../../products/domain/product';
-import { salesRepositoryProvider, type SalesRepository } from '../data/sales_repository';
+import {
+  salesRepositoryProvider,
+  type CustomerConfirmation,
+  type SalesRepository,
+} from '../data/sales_repository';
 import { CartLine, type SaleRecord } from '../domain/sale_record';
 import { SalesState } from './sales_state';
 
@@ -339,21 +343,20 @@ export class SalesController extends StateController<SalesState> {
     if (this.state.cart.length === 0) return null;
     this._completing = true;
     try {
-      let customer = this.state.customer;
-      if (status === 'completed' && customer?.localId != null) {
-        // The limit and balance are the stored ones: a customer put back from a draft or a held sale carries
-        // neither, and a balance picked earlier may have grown since.
-        customer = (await this._repository.storedCustomer(customer.localId)) ?? customer;
-      }
-      if (status === 'completed') {
-        const due = this.state.expectedDueForCompleted;
-        if (due > 0) {
-          if (!customer) throw new StateError(CUSTOMER_REQUIRED_FOR_DUE_MESSAGE);
-          const check = ContactCreditLimitCheck.forDebt(customer, due);
-          if (check.isExceeded) throw new StateError(_creditLimitExceededMessage(customer, check));
-        }
-      }
-      return await this._save(status, this.state, customer);
+      const customer = this.state.customer;
+      const due = status === 'completed' ? this.state.expectedDueForCompleted : 0;
+      if (due > 0 && !customer) throw new StateError(CUSTOMER_REQUIRED_FOR_DUE_MESSAGE);
+      // The limit and balance checked are the stored ones, read inside the sale's own transaction: a customer
+      // put back from a draft or a held sale carries neither, and a balance picked earlier may have grown.
+      const confirmCustomer =
+        due > 0
+          ? (stored: ContactRecord | null) => {
+              const current = stored ?? customer;
+              const check = ContactCreditLimitCheck.forDebt(current, due);
+              if (check.isExceeded) throw new StateError(_creditLimitExceededMessage(current, check));
+            }
+          : undefined;
+      return await this._save(status, this.state, customer, confirmCustomer);
     } finally {
       this._completing = false;
     }
@@ -363,6 +366,7 @@ export class SalesController extends StateController<SalesState> {
     status: string,
     state: SalesState,
     customer: ContactRecord | null,
+    confirmCustomer?: CustomerConfirmation,
   ): Promise<SaleRecord> {
     this._cancelAutoDraftTimer();
     this.setState(state.copyWith({ isSaving: true }));
@@ -375,6 +379,7 @@ export class SalesController extends StateController<SalesState> {
       discount: state.discount,
       paid: state.paid,
       tax: state.tax,
+      confirmCustomer,
     };
     let saved: SaleRecord;
     try {

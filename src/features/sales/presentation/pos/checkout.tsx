@@ -38,8 +38,10 @@ import {
   restoreHeldSale,
   shareEscPosOfSale,
   sharePdfOfSale,
+  type CheckoutDeps,
   type SavedSaleDeps,
 } from './pos_flows';
+import { afterNextPaint } from './pos_hooks';
 import { heldSaleSubtitle } from './pos_logic';
 
 /**
@@ -90,19 +92,22 @@ export function CartActionButtons(props: { state: SalesState; blocked: boolean; 
   const empty = state.cart.length === 0;
   const saving = state.isSaving || busy;
   const restoredHeld = state.activeHeldSale != null;
-  const deps = {
+  const deps: CheckoutDeps = {
     isShown,
     showSnack: (message: string, options?: SnackOptions) => appSnack.show(message, options),
     complete: (options?: { status?: string }) => sales.complete(options),
-    reloadProducts: () => products.load(),
+    // The sold stock is read again once the saved sale is on screen: 20,000 rows must not hold up its frame.
+    reloadProducts: () => afterNextPaint().then(() => products.load()),
+    showSavedSale: (sale) => {
+      // The emptied cart disables the focused button, and a focused control that is disabled makes the
+      // browser lay the page out at once, in the middle of the redraw; the sheet takes the focus next.
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && ref.current?.contains(focused)) focused.blur();
+      void showSavedSaleActions(sale, store.get(printServiceProvider), store.get(invoicePdfServiceProvider));
+    },
   };
 
-  const onComplete = async () => {
-    const sale = await flight.run(() => completeSale(deps));
-    if (sale && isShown()) {
-      await showSavedSaleActions(sale, store.get(printServiceProvider), store.get(invoicePdfServiceProvider));
-    }
-  };
+  const onComplete = () => void flight.run(() => completeSale(deps));
   const onHold = () => void flight.run(() => holdSale(deps, restoredHeld));
 
   const stacked = width > 0 && width < 360;
@@ -128,7 +133,7 @@ export function CartActionButtons(props: { state: SalesState; blocked: boolean; 
         // The ripple's first frame would come between the tap and the sale's replies from the database;
         // the saved message and the receipt actions answer the tap a few frames later.
         disableTouchRipple
-        onClick={() => void onComplete()}
+        onClick={onComplete}
         sx={{ flex: stacked ? undefined : 2, minHeight: 44 }}
       >
         إتمام البيع

@@ -192,6 +192,8 @@ describe('completing, holding and restoring', () => {
         showSnack: (m: string) => snacks.push(m),
         complete: (options?: { status?: string }) => sales.complete(options),
         reloadProducts: async () => void reloads.push(1),
+        // In order with the messages: the sheet opens right after the saved message.
+        showSavedSale: (sale: SaleRecord) => void snacks.push(`sheet ${sale.invoiceNumber}`),
       },
     };
   }
@@ -212,7 +214,8 @@ describe('completing, holding and restoring', () => {
     ]);
     expect(runs.filter((sale) => sale instanceof SaleRecord)).toHaveLength(1);
     expect(await completedCount()).toBe(1);
-    expect(snacks).toEqual([`تم حفظ الفاتورة ${runs[0]!.invoiceNumber}`]);
+    const saved = runs[0]!.invoiceNumber;
+    expect(snacks).toEqual([`تم حفظ الفاتورة ${saved}`, `sheet ${saved}`]);
     expect(reloads).toHaveLength(1);
     expect(sales.state.cart).toEqual([]);
     // Released once done: the next sale goes through.

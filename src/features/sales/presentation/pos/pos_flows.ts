@@ -159,11 +159,13 @@ export async function scanBarcodeForSale(deps: ScanDeps): Promise<void> {
 export interface CheckoutDeps extends FlowView {
   complete(options?: { status?: string }): Promise<SaleRecord | null>;
   reloadProducts(): Promise<void>;
+  /** Opens the saved sale's actions sheet; the flow does not wait for it to close. */
+  showSavedSale(sale: SaleRecord): void;
 }
 
 /**
- * Saves the cart as a completed sale and starts a reload of the products so the sold stock shows. Answers
- * the sale when the view should go on to its actions sheet; the caller opens it after releasing its guard.
+ * Saves the cart as a completed sale, says so, opens its actions sheet and starts a reload of the products so
+ * the sold stock shows. Answers the sale once saved and shown.
  */
 export async function completeSale(deps: CheckoutDeps): Promise<SaleRecord | null> {
   let sale: SaleRecord | null;
@@ -177,8 +179,10 @@ export async function completeSale(deps: CheckoutDeps): Promise<SaleRecord | nul
   // failed reload only leaves the old stock figures on the tiles.
   void deps.reloadProducts().catch(() => undefined);
   if (!deps.isShown() || !sale) return null;
-  // The saved sale's actions open at the bottom of the screen; the message must not cover them.
+  // The saved sale's actions open at the bottom of the screen; the message must not cover them. Both are
+  // asked for at once, with the emptied cart, so that one redraw shows them together.
   deps.showSnack(SALE_SAVED_PREFIX + sale.invoiceNumber, { placement: 'top' });
+  deps.showSavedSale(sale);
   return sale;
 }
 

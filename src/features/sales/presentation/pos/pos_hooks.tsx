@@ -44,6 +44,17 @@ export function useKeyboardInset(): number {
   return inset;
 }
 
+/**
+ * Resolves once the frame being prepared has been painted (a task posted from a frame's callback runs after
+ * it), so that work nobody waits for does not hold the frame up.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /** The short tap feedback of adding a product, where the device has one. */
 export function selectionClick(): void {
   globalThis.navigator?.vibrate?.(10);
