@@ -141,10 +141,16 @@ describe('a day at the shop', () => {
     await openSection(page, 'الجرد', /\/inventory$/);
     const figures = page.getByTestId('inventory-figure');
     await figures.first().waitFor();
-    const [first, second] = [await figures.nth(0).boundingBox(), await figures.nth(1).boundingBox()];
-    expect(second!.y).toBe(first!.y);
+    // Read once the page has taken its width (it is drawn while the shell settles).
+    await expect
+      .poll(async () => {
+        const [first, second] = [await figures.nth(0).boundingBox(), await figures.nth(1).boundingBox()];
+        return second!.y - first!.y;
+      })
+      .toBe(0);
     await screenshot(page, 'acceptance-phone-inventory');
     await page.setViewportSize(LAPTOP);
+    await page.getByTestId('navigation-rail').waitFor();
   });
 
   test('a tax rate saved in the settings applies at the cashier at once', async () => {

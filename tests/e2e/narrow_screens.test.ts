@@ -543,9 +543,12 @@ describe('the dark theme', () => {
       const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
       return (x + 0.05) / (y + 0.05);
     };
-    const [onLook, offLook] = [await look(on), await look(off)];
-    expect(contrast(onLook.thumb, offLook.thumb)).toBeGreaterThanOrEqual(2);
-    expect(contrast(onLook.track, offLook.track)).toBeGreaterThanOrEqual(2);
+    // The stored theme comes in after the first frame, and the switch's colours fade into it.
+    const apart = async () => {
+      const [onLook, offLook] = [await look(on), await look(off)];
+      return Math.min(contrast(onLook.thumb, offLook.thumb), contrast(onLook.track, offLook.track));
+    };
+    await expect.poll(apart, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
     await off.scrollIntoViewIfNeeded();
     await screenshot(page, 'narrow-dark-switches');
     await execSql(page, "UPDATE settings SET value = 'light' WHERE key = 'theme.mode'");
