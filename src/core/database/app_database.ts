@@ -126,6 +126,8 @@ export class AppDatabase {
 
   /** Set once the user accepted a new database in place of a damaged one. */
   private damageAccepted = false;
+  /** Set once this run has seen the marker that the shop's file was opened on this device. */
+  private markerWritten = false;
 
   constructor(
     private readonly driver: SqliteDriver,
@@ -257,8 +259,6 @@ export class AppDatabase {
   private async openedBefore(): Promise<boolean> {
     return this.files ? this.files.exists(DATABASE_OPENED_MARKER) : true;
   }
-
-  private markerWritten = false;
 
   private async markOpened(): Promise<void> {
     if (this.markerWritten || !this.files) return;
