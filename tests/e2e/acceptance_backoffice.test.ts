@@ -59,6 +59,8 @@ describe('a day at the shop', () => {
     await page.getByRole('option', { name: 'سامر الخطيب' }).click();
     await cart.getByLabel('طريقة الدفع').click();
     await page.getByRole('option', { name: 'آجل / دين' }).click();
+    // The menu fades out over the cart's buttons: the next taps wait until it has gone.
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
     await cart.getByLabel('المبلغ المدفوع').fill('30');
     await cart.getByTestId('pos-complete').click();
     await page.getByTestId('pos-saved-sale-actions').waitFor();
