@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -40,11 +42,41 @@ export default buildFormatNumber;
   };
 }
 
+/**
+ * Asks V8 to compile every function of the entry chunk while the script streams in, off the main thread:
+ * nearly all of it runs before the first screen, and compiled one function at a time as each was first
+ * called, it held a slow phone's first paint back by about 200 ms. The comment must open the file, ahead of
+ * the preload list the build writes in last, so it goes in once the files are written (before the service
+ * worker's precache list is made from them); the source map gains the one line in front.
+ */
+function eagerCompileEntry(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'eager-compile-entry',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle(options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || !file.isEntry) continue;
+        const target = path.join(options.dir ?? outDir, file.fileName);
+        fs.writeFileSync(target, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(target, 'utf8')}`);
+        const mapFile = `${target}.map`;
+        if (!fs.existsSync(mapFile)) continue;
+        const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { mappings: string };
+        fs.writeFileSync(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+      }
+    },
+  };
+}
+
 // `--mode test` builds into dist-test so browser tests never race a developer's build.
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     lazyLocaleNumberFormat(),
+    eagerCompileEntry(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
