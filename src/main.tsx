@@ -7,6 +7,7 @@ import { DamagedDatabaseNotice } from './core/database/damaged_database_notice';
 import { createStore } from './core/state/providers';
 import { createBrowserPlatform, storageWarning } from './platform/browser_platform';
 import { storageNotice } from './core/widgets/storage_notice';
+import { prefetchSnackBar } from './core/widgets/snack';
 import { platformAtom } from './platform/platform';
 import { OtherTabNotice } from './platform/sqlite/other_tab_notice';
 import { DATABASE_IN_OTHER_TAB_CODE } from './platform/sqlite/sqlite_types';
@@ -85,6 +86,7 @@ void Promise.race([firstScreenShown, new Promise((resolve) => setTimeout(resolve
         void openDatabase();
         warnAboutStorage();
         prefetchSignedInScreens();
+        prefetchSnackBar();
       }, 0),
     ),
   );

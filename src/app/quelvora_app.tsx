@@ -24,7 +24,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import { rtlStylisPlugin } from '../core/theme/rtl_styles';
 import { useDateAdapter } from '../core/theme/date_localization';
 import { MoneyFormatter } from '../core/utils/money_formatter';
-import { DialogHost } from '../core/widgets/confirm_dialog';
+import { DialogHost } from '../core/widgets/dialog_stack';
 import { SnackHost } from '../core/widgets/snack';
 import { brightnessFor, effectiveSettingsAtom } from './app_settings_state';
 

@@ -7,12 +7,6 @@ import { provider } from '../state/providers';
 import { platformProvider } from '../../platform/platform';
 import type { FileStore } from '../../platform/files/file_store';
 import type { SqlExecutor, SqliteConnection, SqliteDriver } from '../../platform/sqlite/sqlite_types';
-import { EXTRA_INDEXES } from './extra_indexes';
-import { SALES_TOTALS_TABLES } from './sales_totals';
-import { upgrade } from './migrations';
-import { TABLE_NAMES, createCoreTables, createOperationsTables } from './schema';
-import { SCHEMA_STATEMENTS_IF_MISSING } from './schema_columns';
-import { seed } from './seeds';
 
 export const DATABASE_NAME = 'tarvelo_pos.db';
 export const DATABASE_VERSION = 15;
@@ -72,24 +66,11 @@ async function readUserVersion(db: SqlExecutor): Promise<number> {
   return Number(row?.user_version ?? 0);
 }
 
-async function create(db: SqlExecutor): Promise<void> {
-  await createCoreTables(db);
-  await createOperationsTables(db);
-  await seed(db);
-}
-
-/** A file may lack some tables (a restored backup of a shop that never used them): they are made empty. */
-async function createMissingTables(connection: SqliteConnection): Promise<void> {
-  const rows = await connection.query<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table'",
-  );
-  const present = new Set(rows.map((row) => row.name));
-  if (TABLE_NAMES.every((name) => present.has(name))) return;
-  await connection.transaction(
-    (tx) => tx.batch(SCHEMA_STATEMENTS_IF_MISSING.map((sql) => ({ sql }))),
-    'exclusive',
-  );
-}
+/**
+ * The steps that make, seed and upgrade the file: fetched by the first open, which starts after the first
+ * screen, so the page's own script does not carry the schema.
+ */
+const loadSetup = () => import('./database_setup');
 
 /** The size of the open database file, from its pages: what a copy of it takes. */
 export async function databaseFileSize(db: SqlExecutor): Promise<number> {
@@ -273,6 +254,9 @@ export class AppDatabase {
   }
 
   private async open(): Promise<SqliteConnection> {
+    const setupLoaded = loadSetup();
+    // Awaited below; a failure before that point must not also be reported as unhandled.
+    setupLoaded.catch(() => undefined);
     const name = await this.databasePath();
     const existed = await this.driver.exists(name);
     if (!existed) await this.checkNotDamaged(name, null);
@@ -282,20 +266,21 @@ export class AppDatabase {
       await prepareConnection(connection);
       // A file at this version or newer gets no create or upgrade step and keeps its version.
       const version = await readUserVersion(connection);
+      const setup = await setupLoaded;
       if (version < DATABASE_VERSION) {
         await connection.transaction(async (tx) => {
           // Read again under the exclusive lock: that is the version the steps start from.
           const version = await readUserVersion(tx);
           if (version >= DATABASE_VERSION) return;
-          if (version === 0) await create(tx);
-          else await upgrade(tx, version);
+          if (version === 0) await setup.create(tx);
+          else await setup.upgrade(tx, version);
           await tx.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
         }, 'exclusive');
       }
       // A newer file's tables are not ours to make or index.
       if (version <= DATABASE_VERSION) {
-        await createMissingTables(connection);
-        for (const statement of [...EXTRA_INDEXES, ...SALES_TOTALS_TABLES]) await connection.exec(statement);
+        await setup.createMissingTables(connection);
+        await setup.createIndexesAndTotals(connection);
       }
       await this.markOpened();
       return connection;

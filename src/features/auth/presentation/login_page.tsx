@@ -18,7 +18,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -36,11 +35,11 @@ import { biometricServiceProvider } from '../../../core/services/biometric_servi
 import { pinServiceProvider } from '../../../core/services/pin_service';
 import { invalidate } from '../../../core/state/providers';
 import { exposeForTests } from '../../../platform/test_hooks';
-import { presentDialog } from '../../../core/widgets/confirm_dialog';
+import { presentDialog } from '../../../core/widgets/dialog_stack';
+import { OutlinedField } from '../../../core/widgets/outlined_field';
 import { useSnack } from '../../../core/widgets/snack';
 import { DeferredTooltip } from '../../../core/widgets/deferred_tooltip';
 import { authControllerProvider, signedInSession, type AuthState } from './auth_controller';
-import { PinDialog } from './pin_dialog';
 import { useIsShown } from '../../../core/widgets/view_hooks';
 import { StorageNoticeBand } from '../../../core/widgets/storage_notice';
 
@@ -216,6 +215,9 @@ export function LoginPage() {
       snack.show(LoginMessages.pinNotSet);
       return;
     }
+    // The PIN dialog (and the toolkit's dialog with it) is fetched when asked for, not with the page.
+    const { PinDialog } = await import('./pin_dialog');
+    if (!mounted()) return;
     const pin = await presentDialog<string | null>((handle) => <PinDialog {...handle} />);
     if (pin === null || !mounted()) return;
     const ok = await pinService.verifyPin(pin);
@@ -277,7 +279,7 @@ export function LoginPage() {
           onSubmit={(event) => event.preventDefault()}
           sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <TextField
+          <OutlinedField
             label="البريد أو رقم الهاتف"
             name="username"
             value={identifier}
@@ -285,27 +287,22 @@ export function LoginPage() {
             onKeyDown={onIdentifierKey}
             error={!!errors.identifier}
             helperText={errors.identifier}
-            fullWidth
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonOutlined />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: {
-                autoComplete: 'username',
-                autoCorrect: 'off',
-                autoCapitalize: 'none',
-                spellCheck: false,
-                enterKeyHint: 'next',
-                inputMode: 'text',
-                'data-testid': 'login-identifier',
-              },
+            startAdornment={
+              <InputAdornment position="start">
+                <PersonOutlined />
+              </InputAdornment>
+            }
+            inputProps={{
+              autoComplete: 'username',
+              autoCorrect: 'off',
+              autoCapitalize: 'none',
+              spellCheck: false,
+              enterKeyHint: 'next',
+              inputMode: 'text',
+              'data-testid': 'login-identifier',
             }}
           />
-          <TextField
+          <OutlinedField
             label="كلمة المرور"
             name="password"
             type={passwordHidden ? 'password' : 'text'}
@@ -315,33 +312,28 @@ export function LoginPage() {
             inputRef={passwordField}
             error={!!errors.password}
             helperText={errors.password}
-            fullWidth
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockOutlined />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <DeferredTooltip title={passwordHidden ? 'إظهار' : 'إخفاء'}>
-                      <IconButton
-                        aria-label={passwordHidden ? 'إظهار' : 'إخفاء'}
-                        onClick={() => setPasswordHidden((hidden) => !hidden)}
-                        edge="end"
-                      >
-                        {passwordHidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
-                      </IconButton>
-                    </DeferredTooltip>
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: {
-                autoComplete: 'current-password',
-                enterKeyHint: 'done',
-                'data-testid': 'login-password',
-              },
+            startAdornment={
+              <InputAdornment position="start">
+                <LockOutlined />
+              </InputAdornment>
+            }
+            endAdornment={
+              <InputAdornment position="end">
+                <DeferredTooltip title={passwordHidden ? 'إظهار' : 'إخفاء'}>
+                  <IconButton
+                    aria-label={passwordHidden ? 'إظهار' : 'إخفاء'}
+                    onClick={() => setPasswordHidden((hidden) => !hidden)}
+                    edge="end"
+                  >
+                    {passwordHidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
+                  </IconButton>
+                </DeferredTooltip>
+              </InputAdornment>
+            }
+            inputProps={{
+              autoComplete: 'current-password',
+              enterKeyHint: 'done',
+              'data-testid': 'login-password',
             }}
           />
 
@@ -356,7 +348,7 @@ export function LoginPage() {
           </Button>
 
           {panelOpen && (
-            <TextField
+            <OutlinedField
               label="رابط API"
               name="api-url"
               value={baseUrl}
@@ -364,26 +356,21 @@ export function LoginPage() {
               onKeyDown={onBaseUrlKey}
               error={!!errors.baseUrl}
               helperText={errors.baseUrl ?? `مثال: ${API_URL_EXAMPLE}`}
-              fullWidth
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LinkOutlined />
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: {
-                  dir: 'ltr',
-                  inputMode: 'url',
-                  enterKeyHint: 'done',
-                  autoComplete: 'off',
-                  autoCorrect: 'off',
-                  autoCapitalize: 'none',
-                  spellCheck: false,
-                  'data-testid': 'login-api-url',
-                },
-                formHelperText: { sx: { textAlign: 'start' } },
+              helperTextSx={{ textAlign: 'start' }}
+              startAdornment={
+                <InputAdornment position="start">
+                  <LinkOutlined />
+                </InputAdornment>
+              }
+              inputProps={{
+                dir: 'ltr',
+                inputMode: 'url',
+                enterKeyHint: 'done',
+                autoComplete: 'off',
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+                'data-testid': 'login-api-url',
               }}
             />
           )}
