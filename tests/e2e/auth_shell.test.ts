@@ -144,6 +144,28 @@ describe('signing in', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  test('a snack bar whose code cannot be fetched leaves the page working; the message shows once it can be', async () => {
+    // No service worker, so nothing but the network can give the snack bar's code.
+    app = await startApp({ viewport: WIDE, contextOptions: { serviceWorkers: 'block' } });
+    const page = await app.newPage();
+    const snackBar = /\/assets\/snack_bar-[^/]*\.js$/;
+    const refused = page.waitForEvent('requestfailed', (request) => snackBar.test(request.url()));
+    await page.route(snackBar, (route) => route.abort());
+    await page.goto(app.url('/'));
+    await page.getByTestId('login-identifier').waitFor();
+    await refused;
+    // Without a stored session this button only says so, in a snack.
+    await page.getByRole('button', { name: 'PIN التطبيق' }).click();
+    await page.waitForTimeout(500);
+    await page.getByTestId('login-identifier').fill('still@working.test');
+    expect(await page.getByTestId('login-identifier').inputValue()).toBe('still@working.test');
+
+    await page.unroute(snackBar);
+    await page.reload();
+    await page.getByRole('button', { name: 'PIN التطبيق' }).click();
+    await page.getByText('سجل الدخول مرة واحدة قبل استخدام PIN').waitFor();
+  });
+
   test('a cashier lands on the cashier screen, sees four sections, and is kept out of the others', async () => {
     const page = await start();
     await signIn(page, server!, 'cashier@shop.test', { landsOn: /\/pos$/ });

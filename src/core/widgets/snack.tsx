@@ -8,7 +8,7 @@
  *
  * `appSnack` is the same controller for code outside React. `SnackHost` is rendered once by the root.
  */
-import { Suspense, lazy, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { exposeForTests } from '../../platform/test_hooks';
 import { ChangeListeners } from '../utils/change_listeners';
 
@@ -122,17 +122,34 @@ export function bottomSheetShown(): () => void {
 export const anySheetOpen = () => bottomSheetsOpen > 0;
 export const subscribeToSheets = sheetChanges.subscribe;
 
-const loadSnackBar = () => import('./snack_bar');
-const SnackBar = lazy(async () => ({ default: (await loadSnackBar()).SnackBar }));
+type SnackBarModule = typeof import('./snack_bar');
+
+let loaded: SnackBarModule | undefined;
+let loading: Promise<SnackBarModule> | undefined;
+
+function loadSnackBar(): Promise<SnackBarModule> {
+  loading ??= import('./snack_bar').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 /** Fetches the snack bar's drawing ahead of its first message (after the first screen). */
 export function prefetchSnackBar(): void {
   void loadSnackBar().catch(() => undefined);
 }
 
+/** A failed fetch of the snack bar (no network before the app was stored) is tried again this much later. */
+const SNACK_BAR_RETRY_MS = 3_000;
+
 /**
  * Renders the current message of `controller` (the app-wide one unless told). The toolkit's snack bar is
- * fetched with the first message, or sooner by `prefetchSnackBar`: the first screen's script does not carry it.
+ * fetched with the first message, or sooner by `prefetchSnackBar`: the first screen's script does not carry
+ * it. Until it is there the message waits in the queue; a failed fetch never takes the app down with it.
  */
 export function SnackHost({ controller = appSnack }: { controller?: SnackController }) {
   const hasMessage = useSyncExternalStore(
@@ -140,12 +157,22 @@ export function SnackHost({ controller = appSnack }: { controller?: SnackControl
     () => controller.current !== null,
     () => controller.current !== null,
   );
-  const [needed, setNeeded] = useState(false);
-  if (hasMessage && !needed) setNeeded(true);
-  if (!needed) return null;
-  return (
-    <Suspense fallback={null}>
-      <SnackBar controller={controller} />
-    </Suspense>
-  );
+  const [module, setModule] = useState(() => loaded);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (module || !hasMessage) return;
+    let mounted = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    loadSnackBar().then(
+      (loadedModule) => mounted && setModule(loadedModule),
+      () => {
+        if (mounted) timer = setTimeout(() => setAttempt((count) => count + 1), SNACK_BAR_RETRY_MS);
+      },
+    );
+    return () => {
+      mounted = false;
+      clearTimeout(timer);
+    };
+  }, [module, hasMessage, attempt]);
+  return module ? <module.SnackBar controller={controller} /> : null;
 }

@@ -61,6 +61,7 @@ export const LoginMessages = {
   pinNeedsSession: 'سجل الدخول مرة واحدة قبل استخدام PIN',
   pinNotSet: 'فعّل PIN التطبيق من الإعدادات أولًا',
   wrongPin: 'PIN غير صحيح',
+  pinDialogUnavailable: 'تعذر فتح نافذة PIN. تحقق من الاتصال ثم أعد المحاولة.',
 } as const;
 
 interface FieldErrors {
@@ -216,7 +217,13 @@ export function LoginPage() {
       return;
     }
     // The PIN dialog (and the toolkit's dialog with it) is fetched when asked for, not with the page.
-    const { PinDialog } = await import('./pin_dialog');
+    let PinDialog: (typeof import('./pin_dialog'))['PinDialog'];
+    try {
+      ({ PinDialog } = await import('./pin_dialog'));
+    } catch {
+      if (mounted()) snack.show(LoginMessages.pinDialogUnavailable);
+      return;
+    }
     if (!mounted()) return;
     const pin = await presentDialog<string | null>((handle) => <PinDialog {...handle} />);
     if (pin === null || !mounted()) return;
