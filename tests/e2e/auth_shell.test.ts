@@ -144,7 +144,7 @@ describe('signing in', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
-  test('a snack bar whose code cannot be fetched leaves the page working; the message shows once it can be', async () => {
+  test('a snack bar whose code cannot be fetched leaves the page working and its message is still shown', async () => {
     // No service worker, so nothing but the network can give the snack bar's code.
     app = await startApp({ viewport: WIDE, contextOptions: { serviceWorkers: 'block' } });
     const page = await app.newPage();
@@ -154,16 +154,20 @@ describe('signing in', () => {
     await page.goto(app.url('/'));
     await page.getByTestId('login-identifier').waitFor();
     await refused;
-    // Without a stored session this button only says so, in a snack.
+    // Without a stored session this button only says so, in a snack: drawn plainly, and gone after its time.
     await page.getByRole('button', { name: 'PIN التطبيق' }).click();
-    await page.waitForTimeout(500);
+    const plain = page.getByRole('status').filter({ hasText: 'سجل الدخول مرة واحدة قبل استخدام PIN' });
+    await plain.waitFor();
+    await screenshot(page, 'snack-plain');
     await page.getByTestId('login-identifier').fill('still@working.test');
     expect(await page.getByTestId('login-identifier').inputValue()).toBe('still@working.test');
+    await plain.waitFor({ state: 'detached', timeout: 10_000 });
 
     await page.unroute(snackBar);
     await page.reload();
     await page.getByRole('button', { name: 'PIN التطبيق' }).click();
-    await page.getByText('سجل الدخول مرة واحدة قبل استخدام PIN').waitFor();
+    await page.locator('.MuiSnackbar-root', { hasText: 'سجل الدخول مرة واحدة قبل استخدام PIN' }).waitFor();
+    expect(app.pageErrors).toEqual([]);
   });
 
   test('a cashier lands on the cashier screen, sees four sections, and is kept out of the others', async () => {

@@ -8,6 +8,7 @@
  *
  * `appSnack` is the same controller for code outside React. `SnackHost` is rendered once by the root.
  */
+import Box from '@mui/material/Box';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { exposeForTests } from '../../platform/test_hooks';
 import { ChangeListeners } from '../utils/change_listeners';
@@ -143,36 +144,75 @@ export function prefetchSnackBar(): void {
   void loadSnackBar().catch(() => undefined);
 }
 
-/** A failed fetch of the snack bar (no network before the app was stored) is tried again this much later. */
-const SNACK_BAR_RETRY_MS = 3_000;
+/**
+ * The message drawn plainly, for a run in which the snack bar's code could not be fetched (no network before
+ * the app was stored for offline use): still read out and still gone after its time, without the animation.
+ */
+function PlainSnack({ controller }: { controller: SnackController }) {
+  const current = useSyncExternalStore(
+    controller.subscribe,
+    () => controller.current,
+    () => controller.current,
+  );
+  useEffect(() => {
+    if (!current) return;
+    if (!current.open) {
+      controller.removeCurrent(current.id);
+      return;
+    }
+    const timer = setTimeout(() => controller.hideCurrent(), current.durationMs);
+    return () => clearTimeout(timer);
+  }, [controller, current]);
+  if (!current?.open) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'fixed',
+        zIndex: 'snackbar',
+        insetInline: 16,
+        [current.placement]: 16,
+        mx: 'auto',
+        maxWidth: 560,
+        px: 2,
+        py: 1.5,
+        borderRadius: 1,
+        bgcolor: 'grey.900',
+        color: 'common.white',
+        boxShadow: 6,
+        pointerEvents: current.yieldsToNext ? 'none' : undefined,
+      }}
+    >
+      {current.message}
+    </Box>
+  );
+}
 
 /**
  * Renders the current message of `controller` (the app-wide one unless told). The toolkit's snack bar is
  * fetched with the first message, or sooner by `prefetchSnackBar`: the first screen's script does not carry
- * it. Until it is there the message waits in the queue; a failed fetch never takes the app down with it.
+ * it. If that fetch fails, the messages are drawn plainly and the bar is asked for again with the next one;
+ * a failed fetch never takes the app down with it.
  */
 export function SnackHost({ controller = appSnack }: { controller?: SnackController }) {
-  const hasMessage = useSyncExternalStore(
+  const currentId = useSyncExternalStore(
     controller.subscribe,
-    () => controller.current !== null,
-    () => controller.current !== null,
+    () => controller.current?.id ?? null,
+    () => controller.current?.id ?? null,
   );
   const [module, setModule] = useState(() => loaded);
-  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (module || !hasMessage) return;
+    if (module || currentId === null) return;
     let mounted = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     loadSnackBar().then(
       (loadedModule) => mounted && setModule(loadedModule),
-      () => {
-        if (mounted) timer = setTimeout(() => setAttempt((count) => count + 1), SNACK_BAR_RETRY_MS);
-      },
+      () => mounted && setFailed(true),
     );
     return () => {
       mounted = false;
-      clearTimeout(timer);
     };
-  }, [module, hasMessage, attempt]);
-  return module ? <module.SnackBar controller={controller} /> : null;
+  }, [module, currentId]);
+  if (module) return <module.SnackBar controller={controller} />;
+  return failed ? <PlainSnack controller={controller} /> : null;
 }
