@@ -47,8 +47,9 @@ let pageShown = false;
  * A page fetched the first time it is shown. The sign-in page is imported above and rides in the first
  * load; every other page is its own chunk, and the shell and the cashier screen are fetched as soon as the
  * first screen has been painted (`prefetchSignedInScreens`), so they open at once after the sign-in.
- * Navigations run in a transition, so the page on screen stays until the next one's chunk has arrived. Nothing is fetched while the stored session is still
- * being read, nor for a page the guard is about to send elsewhere (the start page before the sign-in page).
+ * Navigations run in a transition, so the page on screen stays until the next one's chunk has arrived.
+ * Nothing is fetched while the stored session is still being read, nor for a page the guard is about to send
+ * elsewhere (the start page before the sign-in page).
  */
 function page<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Page = lazy(async () => {

@@ -4,35 +4,18 @@
  * page waits for it before it is shown, so no picker is ever drawn without it.
  */
 import { useSyncExternalStore } from 'react';
+import { ModuleLoader } from '../utils/module_loader';
 
 export type DateAdapter = typeof import('./date_adapter').AdapterDayjs;
 
-let adapter: DateAdapter | undefined;
-let loading: Promise<DateAdapter> | undefined;
-const listeners = new Set<() => void>();
+const adapter = new ModuleLoader<DateAdapter>(() => import('./date_adapter').then((m) => m.AdapterDayjs));
 
 /** Fetches the adapter once; a failed fetch is tried again by the next call. */
 export function loadDateAdapter(): Promise<DateAdapter> {
-  loading ??= import('./date_adapter').then(
-    (module) => {
-      adapter = module.AdapterDayjs;
-      for (const listener of listeners) listener();
-      return adapter;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return adapter.load();
 }
 
 /** The adapter once it has been fetched, else undefined. */
 export function useDateAdapter(): DateAdapter | undefined {
-  return useSyncExternalStore(subscribe, () => adapter);
+  return useSyncExternalStore(adapter.subscribe, () => adapter.loaded);
 }

@@ -5,25 +5,16 @@
  */
 import type Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState, type ComponentProps } from 'react';
+import { ModuleLoader } from '../utils/module_loader';
 
 type TooltipComponent = typeof Tooltip;
 
-let loaded: TooltipComponent | undefined;
-let loading: Promise<TooltipComponent> | undefined;
-
-function loadTooltip(): Promise<TooltipComponent> {
-  loading ??= import('@mui/material/Tooltip').then(
-    (module) => (loaded = module.default),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+const tooltip = new ModuleLoader<TooltipComponent>(() =>
+  import('@mui/material/Tooltip').then((module) => module.default),
+);
 
 export function DeferredTooltip(props: ComponentProps<TooltipComponent>) {
-  const [LoadedTooltip, setLoadedTooltip] = useState(() => loaded);
+  const [LoadedTooltip, setLoadedTooltip] = useState(() => tooltip.loaded);
   useEffect(() => {
     if (LoadedTooltip) return;
     let mounted = true;
@@ -32,7 +23,7 @@ export function DeferredTooltip(props: ComponentProps<TooltipComponent>) {
     // frame); without the network the button simply has no tooltip.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        loadTooltip().then(
+        tooltip.load().then(
           (component) => mounted && setLoadedTooltip(() => component),
           () => undefined,
         );

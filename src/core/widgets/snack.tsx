@@ -12,6 +12,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { exposeForTests } from '../../platform/test_hooks';
 import { ChangeListeners } from '../utils/change_listeners';
+import { ModuleLoader } from '../utils/module_loader';
 
 export const DEFAULT_SNACK_DURATION_MS = 4000;
 
@@ -123,25 +124,11 @@ export function bottomSheetShown(): () => void {
 export const anySheetOpen = () => bottomSheetsOpen > 0;
 export const subscribeToSheets = sheetChanges.subscribe;
 
-type SnackBarModule = typeof import('./snack_bar');
-
-let loaded: SnackBarModule | undefined;
-let loading: Promise<SnackBarModule> | undefined;
-
-function loadSnackBar(): Promise<SnackBarModule> {
-  loading ??= import('./snack_bar').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+const snackBar = new ModuleLoader(() => import('./snack_bar'));
 
 /** Fetches the snack bar's drawing ahead of its first message (after the first screen). */
 export function prefetchSnackBar(): void {
-  void loadSnackBar().catch(() => undefined);
+  void snackBar.load().catch(() => undefined);
 }
 
 /**
@@ -200,12 +187,12 @@ export function SnackHost({ controller = appSnack }: { controller?: SnackControl
     () => controller.current?.id ?? null,
     () => controller.current?.id ?? null,
   );
-  const [module, setModule] = useState(() => loaded);
+  const [module, setModule] = useState(() => snackBar.loaded);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (module || currentId === null) return;
     let mounted = true;
-    loadSnackBar().then(
+    snackBar.load().then(
       (loadedModule) => mounted && setModule(loadedModule),
       () => mounted && setFailed(true),
     );

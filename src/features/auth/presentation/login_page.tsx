@@ -217,14 +217,13 @@ export function LoginPage() {
       return;
     }
     // The PIN dialog (and the toolkit's dialog with it) is fetched when asked for, not with the page.
-    let PinDialog: (typeof import('./pin_dialog'))['PinDialog'];
-    try {
-      ({ PinDialog } = await import('./pin_dialog'));
-    } catch {
-      if (mounted()) snack.show(LoginMessages.pinDialogUnavailable);
+    const pinDialog = await import('./pin_dialog').catch(() => null);
+    if (!mounted()) return;
+    if (!pinDialog) {
+      snack.show(LoginMessages.pinDialogUnavailable);
       return;
     }
-    if (!mounted()) return;
+    const { PinDialog } = pinDialog;
     const pin = await presentDialog<string | null>((handle) => <PinDialog {...handle} />);
     if (pin === null || !mounted()) return;
     const ok = await pinService.verifyPin(pin);
